@@ -1,0 +1,74 @@
+// The build-time configuration record. Settings come from Vite environment
+// variables; everything else is fixed.
+
+export type ScreenName =
+  | 'cities'
+  | 'update'
+  | 'news'
+  | 'news_open'
+  | 'info'
+  | 'pool'
+  | 'miner'
+  | 'config_configure';
+
+export type ModuleName = 'news' | 'events' | 'items' | 'schedules' | 'meteo' | 'promos' | 'cart';
+
+export interface ConfRecord {
+  dbName: string;
+  dbVersion: string;
+  dbDescription: string;
+  dbSize: number;
+  remoteUrl: string;
+  msgNoConnection: string;
+  checkTimeGap: number;
+  checkTime: number;
+  coin: string;
+  debug: boolean;
+  index: ScreenName;
+  update: ScreenName;
+  cities: ScreenName;
+  maxNews: number;
+  pushAppId: string;
+  pushProjectId: string;
+  pushUrl: string;
+  loadPostImage: false | string;
+  modules: readonly ModuleName[];
+}
+
+const env = import.meta.env ?? {};
+
+// The web build served by the reference server talks to the origin it was
+// loaded from, so it works whatever port the server runs on.
+function defaultRemoteUrl(): string {
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
+    return `${location.origin}/app/`;
+  }
+  return 'http://localhost:8100/app/';
+}
+
+export const Conf: ConfRecord = Object.freeze({
+  dbName: 'zvkmp.db',
+  dbVersion: '0.2',
+  dbDescription: 'zvk',
+  dbSize: 5000000,
+  remoteUrl: env.VITE_REMOTE_URL || defaultRemoteUrl(),
+  msgNoConnection: 'Check your internet connection',
+  checkTimeGap: 30000,
+  checkTime: 15000,
+  coin: 'Zvk',
+  debug: env.VITE_DEBUG === 'true',
+  index: 'news',
+  update: 'update',
+  cities: 'cities',
+  maxNews: 10,
+  pushAppId: env.VITE_PUSH_APP_ID ?? '',
+  pushProjectId: env.VITE_PUSH_PROJECT_ID ?? '',
+  pushUrl: env.VITE_PUSH_URL ?? '',
+  loadPostImage: false,
+  modules: Object.freeze(['news'] as ModuleName[]),
+});
+
+/** True when push notifications are configured for this build. */
+export function pushEnabled(conf: ConfRecord): boolean {
+  return conf.pushAppId.trim() !== '';
+}

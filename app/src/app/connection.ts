@@ -1,0 +1,17 @@
+import type { ConfRecord } from './conf';
+import type { Network } from '../platform/network';
+import type { Dialogs } from '../platform/dialogs';
+
+export interface Connection {
+  /** True unless the platform reports the connection type "none". */
+  isConnected(): boolean;
+  /** The no-connection alert; returns at once. */
+  alertNoConnection(): void;
+}
+
+export function createConnection(network: Network, dialogs: Dialogs, conf: ConfRecord): Connection {
+  return {
+    isConnected: () => network.connectionType() !== 'none',
+    alertNoConnection: () => dialogs.alert('Network unreachable', conf.msgNoConnection),
+  };
+}

@@ -1,0 +1,10 @@
+// Posting JSON to a server and reading its JSON reply.
+
+export type HttpResult =
+  | { ok: true; status: number; data: unknown }
+  | { ok: false; status?: number; data?: unknown };
+
+export interface Http {
+  /** Never rejects: no answer, an error status or an unreadable body is `ok: false`. */
+  postJson(url: string, body: unknown): Promise<HttpResult>;
+}

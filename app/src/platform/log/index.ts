@@ -1,0 +1,7 @@
+export interface DebugLog {
+  debug(...values: unknown[]): void;
+}
+
+export const consoleLog: DebugLog = {
+  debug: (...values) => console.debug(...values),
+};

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  define: {
+    __TEST_HOOKS__: 'false',
+  },
+  test: {
+    name: 'app',
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+  },
+});
