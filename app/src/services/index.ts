@@ -1,0 +1,33 @@
+import { inject, type InjectionKey } from 'vue';
+import type { ConfRecord } from '../app/conf';
+import type { Connection } from '../app/connection';
+import type { Menu, Nav } from '../app/navigation';
+import type { Platform } from '../platform';
+import type { Api } from './api';
+import type { Db } from './db/db';
+import type { Helper } from './helper/helper';
+import type { Stats } from './stats/stats';
+import type { Push } from './push/push';
+
+/** The app-wide single instances, created once in main.ts. */
+export interface Services {
+  conf: ConfRecord;
+  platform: Platform;
+  connection: Connection;
+  api: Api;
+  db: Db;
+  helper: Helper;
+  stats: Stats;
+  push: Push;
+  nav: Nav;
+  menu: Menu;
+}
+
+export const SERVICES: InjectionKey<Services> = Symbol('services');
+
+/** The services, from inside a screen's setup. */
+export function useServices(): Services {
+  const services = inject(SERVICES);
+  if (!services) throw new Error('The app services were not provided');
+  return services;
+}
