@@ -24,11 +24,7 @@ export default defineConfig(({ mode, command }) => {
     checkAddress('VITE_PUSH_URL', env.VITE_PUSH_URL);
   }
   return {
-    plugins: [
-      vue({
-        template: { compilerOptions: { isCustomElement: (tag) => tag === 'vq-icon' } },
-      }),
-    ],
+    plugins: [vue()],
     define: {
       // Test builds expose the services to the browser tests; production builds never do.
       __TEST_HOOKS__: JSON.stringify(env.VITE_TEST_HOOKS === 'true'),
@@ -41,6 +37,8 @@ export default defineConfig(({ mode, command }) => {
     },
     build: {
       target: 'es2022',
+      // Browser tests use a build of their own that exposes the services.
+      outDir: mode === 'test' ? 'dist-test' : 'dist',
       rolldownOptions: {
         treeshake: {
           // Ionic's per-component modules register their element only when imported

@@ -1,0 +1,46 @@
+import { pushEnabled } from '../../app/conf';
+import { poll } from '../../app/polling';
+import type { ResetAnimation } from '../../app/navigation';
+import type { Services } from '../../services';
+import type { ShellScreen } from '../registry';
+
+export interface StartupServices extends Pick<Services, 'conf' | 'db' | 'push' | 'connection'> {
+  platform: Pick<Services['platform'], 'device' | 'splash'>;
+  nav: { resetTo(screen: ShellScreen, animation: ResetAnimation): Promise<void> };
+}
+
+/** Start-up: push handling, the database and its options, the device id, then the first screen. */
+export async function initController(s: StartupServices): Promise<void> {
+  const device = await s.platform.device.getInfo();
+
+  if (pushEnabled(s.conf)) {
+    if (device?.platform === 'Android') s.push.initAndroid();
+    else if (device?.platform === 'iOS') s.push.initIOS();
+  }
+  s.platform.splash.hide();
+
+  s.db.init();
+  s.db.generate();
+  s.db.setOptions();
+  const options = s.db.getOptions();
+
+  poll({
+    period: 100,
+    looks: 60,
+    until: () => options.loaded === '1',
+    then: () => {
+      if (!options.info_uuid && device) {
+        options.info_uuid = device.uuid;
+        s.db.saveOption('info_uuid', device.uuid);
+      }
+      if (options.group) {
+        s.db.deleteOldNews();
+        void s.nav.resetTo(s.connection.isConnected() ? s.conf.update : s.conf.index, 'fade');
+      } else {
+        void s.nav.resetTo(s.conf.cities, 'fade');
+      }
+    },
+    // Without its options the app cannot choose a screen; say so rather than show nothing.
+    giveUp: () => void s.nav.resetTo('unavailable', 'fade'),
+  });
+}

@@ -1,0 +1,42 @@
+import { createAnimation, type Animation } from '@ionic/vue';
+import type { Nav, ResetAnimation } from '../../app/navigation';
+import { loadScreen, type ShellScreen } from '../registry';
+
+interface NavElement extends HTMLElement {
+  setRoot(component: unknown, props?: unknown, opts?: object): Promise<boolean>;
+  push(component: unknown, props?: unknown, opts?: object): Promise<boolean>;
+  pop(opts?: object): Promise<boolean>;
+}
+
+function fade(_base: HTMLElement, opts: { enteringEl: HTMLElement; leavingEl?: HTMLElement }): Animation {
+  const entering = createAnimation().addElement(opts.enteringEl).fromTo('opacity', '0', '1');
+  const root = createAnimation().duration(300).easing('ease-in-out').addAnimation(entering);
+  if (opts.leavingEl) root.addAnimation(createAnimation().addElement(opts.leavingEl).fromTo('opacity', '1', '0'));
+  return root;
+}
+
+/** `nav` over Ionic's navigator element, which the navigator screen attaches once mounted. */
+export function createIonNav(): Nav & { attach(element: HTMLElement): void; resetTo(screen: ShellScreen, animation: ResetAnimation): Promise<void> } {
+  let element: NavElement | undefined;
+  const nav = () => {
+    if (!element) throw new Error('The navigator is not mounted yet');
+    return element;
+  };
+  const resetTo = async (screen: ShellScreen, animation: ResetAnimation) => {
+    const component = await loadScreen(screen);
+    await nav().setRoot(component, undefined, animation === 'fade' ? { animated: true, animationBuilder: fade } : { animated: false });
+  };
+  return {
+    attach(el) {
+      element = el as NavElement;
+    },
+    resetTo,
+    reset: resetTo,
+    async push(screen) {
+      await nav().push(await loadScreen(screen));
+    },
+    async pop() {
+      await nav().pop();
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import type { ConfRecord } from '../app/conf';
+import { createConnection } from '../app/connection';
+import type { Menu, Nav } from '../app/navigation';
+import type { Platform } from '../platform';
+import { createApi } from './api';
+import { Db } from './db/db';
+import { Helper } from './helper/helper';
+import { Push } from './push/push';
+import { Stats } from './stats/stats';
+import type { Services } from './index';
+
+/** The one place where the app-wide services are made. */
+export function createServices(conf: ConfRecord, platform: Platform, nav: Nav, menu: Menu): Services {
+  const connection = createConnection(platform.network, platform.dialogs, conf);
+  const api = createApi(platform.http, conf.remoteUrl);
+  const db = new Db({ sql: platform.sql, log: platform.log, dialogs: platform.dialogs, api, connection, conf });
+  return {
+    conf,
+    platform,
+    connection,
+    api,
+    db,
+    helper: new Helper(),
+    stats: new Stats(),
+    push: new Push(platform.push, platform.dialogs),
+    nav,
+    menu,
+  };
+}

@@ -1,0 +1,35 @@
+import { defineConfig, devices } from '@playwright/test';
+import { chromiumPath } from './chromium';
+
+export const PORT = 8931;
+export const ONE_GROUP_PORT = 8932;
+
+const server = (port: number, extra: Record<string, string> = {}) => ({
+  command: 'npx tsx serve.ts',
+  url: `http://localhost:${port}/`,
+  reuseExistingServer: false,
+  stdout: 'ignore' as const,
+  env: { PORT: String(port), ...extra },
+});
+
+const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'];
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.test.ts',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: 0,
+  reporter: [['list']],
+  timeout: 60_000,
+  use: {
+    ...pixel,
+    baseURL: `http://localhost:${PORT}/`,
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    },
+    trace: 'off',
+  },
+  webServer: [server(PORT), server(ONE_GROUP_PORT, { DEMO_GROUPS: '1' })],
+});
