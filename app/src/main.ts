@@ -23,7 +23,8 @@ async function start(): Promise<void> {
     toggle: () => void menuController.toggle(MENU_ID),
     close: () => void menuController.close(MENU_ID),
   };
-  const services = createServices(Conf, platform, nav, menu);
+  const device = await platform.device.getInfo();
+  const services = createServices(Conf, platform, device, nav, menu);
   if (__TEST_HOOKS__) (window as unknown as { __zvk: unknown }).__zvk = { services };
 
   // One look on every platform: the kit's automatic per-platform styling is off.

@@ -3,6 +3,7 @@ import type { ConfRecord } from '../app/conf';
 import type { Connection } from '../app/connection';
 import type { Menu, Nav } from '../app/navigation';
 import type { Platform } from '../platform';
+import type { DeviceInfo } from '../platform/device';
 import type { Api } from './api';
 import type { Db } from './db/db';
 import type { Helper } from './helper/helper';
@@ -13,6 +14,8 @@ import type { Push } from './push/push';
 export interface Services {
   conf: ConfRecord;
   platform: Platform;
+  /** The device's identity, read once at start; undefined when it cannot be read. */
+  device: DeviceInfo | undefined;
   connection: Connection;
   api: Api;
   db: Db;

@@ -9,15 +9,13 @@ export interface PushNotificationEvent {
   userdata?: unknown;
 }
 
-export interface PushStartSettings {
-  appId: string;
-  projectId: string;
-}
+/** Settings the plugin starts with: "pw_appid", and on Android "projectid". */
+export type PushStartSettings = Record<string, string>;
 
 export interface PushPlugin {
   onNotification(handler: (event: PushNotificationEvent) => void): void;
   setBadge(count: number): void;
   start(settings: PushStartSettings): void;
-  /** Registers the device with the phone's push system; resolves to the push token. */
+  /** Registers the device with the phone's push system; resolves to the push token, rejects on failure. */
   register(): Promise<string>;
 }

@@ -3,8 +3,8 @@ import type { PushNotificationEvent, PushPlugin } from './index';
 // The push plugin is a Cordova plugin: it is reached through `cordova.require`
 // once the phone build includes it, and raises a document event per notification.
 interface CordovaPushNotification {
-  onDeviceReady(settings: { appid: string; projectid: string }): void;
-  registerDevice(ok: (status: { pushToken?: string } | string) => void, fail: (error: unknown) => void): void;
+  onDeviceReady(settings: Record<string, string>): void;
+  registerDevice(ok: (status: { pushToken?: string; deviceToken?: string } | string) => void, fail: (error: unknown) => void): void;
   setApplicationIconBadgeNumber(count: number): void;
 }
 
@@ -31,7 +31,7 @@ export const nativePush: PushPlugin = {
     plugin()?.setApplicationIconBadgeNumber(count);
   },
   start(settings) {
-    plugin()?.onDeviceReady({ appid: settings.appId, projectid: settings.projectId });
+    plugin()?.onDeviceReady(settings);
   },
   register() {
     return new Promise((resolve, reject) => {
@@ -41,7 +41,8 @@ export const nativePush: PushPlugin = {
         return;
       }
       p.registerDevice(
-        (status) => resolve(typeof status === 'string' ? status : (status.pushToken ?? '')),
+        // Android answers the token itself, iOS a record holding it.
+        (status) => resolve(typeof status === 'string' ? status : (status.deviceToken ?? status.pushToken ?? '')),
         reject,
       );
     });

@@ -3,13 +3,6 @@
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
-export interface SqlOpenOptions {
-  name: string;
-  version: string;
-  description: string;
-  size: number;
-}
-
 /** Statements inside one transaction. */
 export interface SqlTx {
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
@@ -18,8 +11,11 @@ export interface SqlTx {
 }
 
 export interface SqlEngine {
-  /** Opens (creating when absent) the named database; rejects when it cannot. */
-  open(options: SqlOpenOptions): Promise<void>;
+  /**
+   * Opens (creating when absent) the named database; rejects when it cannot.
+   * SQLite keeps no version of its own: the caller records one in the database.
+   */
+  open(name: string): Promise<void>;
   /**
    * Runs `work` inside BEGIN/COMMIT; a rejection of `work` or of any statement
    * rolls everything back and rejects. Callers never run two at once.

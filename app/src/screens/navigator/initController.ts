@@ -4,14 +4,14 @@ import type { ResetAnimation } from '../../app/navigation';
 import type { Services } from '../../services';
 import type { ShellScreen } from '../registry';
 
-export interface StartupServices extends Pick<Services, 'conf' | 'db' | 'push' | 'connection'> {
-  platform: Pick<Services['platform'], 'device' | 'splash'>;
+export interface StartupServices extends Pick<Services, 'conf' | 'db' | 'push' | 'connection' | 'device'> {
+  platform: Pick<Services['platform'], 'splash'>;
   nav: { resetTo(screen: ShellScreen, animation: ResetAnimation): Promise<void> };
 }
 
 /** Start-up: push handling, the database and its options, the device id, then the first screen. */
-export async function initController(s: StartupServices): Promise<void> {
-  const device = await s.platform.device.getInfo();
+export function initController(s: StartupServices): void {
+  const device = s.device;
 
   if (pushEnabled(s.conf)) {
     if (device?.platform === 'Android') s.push.initAndroid();

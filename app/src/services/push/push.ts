@@ -1,24 +1,145 @@
-import type { PushPlugin } from '../../platform/push';
+import type { ConfRecord } from '../../app/conf';
+import { poll } from '../../app/polling';
+import type { DeviceInfo } from '../../platform/device';
 import type { Dialogs } from '../../platform/dialogs';
+import type { Http } from '../../platform/http';
+import type { PushPlugin } from '../../platform/push';
 
-/** Push notifications: the handling of received notifications, registration and tags. */
+/** What the push service needs of the local database. */
+export interface PushStore {
+  getOptions(): Record<string, string | undefined>;
+  saveOption(name: string, value: string): void;
+}
+
+export interface PushDeps {
+  plugin: PushPlugin;
+  dialogs: Dialogs;
+  http: Http;
+  db: PushStore;
+  conf: ConfRecord;
+  device: DeviceInfo | undefined;
+}
+
+/** Push notifications: received notifications, registration with the push service, and the group tag. */
 export class Push {
-  constructor(
-    private readonly plugin: PushPlugin,
-    private readonly dialogs: Dialogs,
-  ) {}
+  /** The last tag call's outcome, kept until the update screen lets it be written. */
+  private tagsToSave: boolean | undefined;
+
+  constructor(private readonly d: PushDeps) {}
 
   /** Shows each received notification's title as an alert. */
   initAndroid(): void {
-    this.plugin.onNotification((event) => this.dialogs.alert('Avviso', event.title ?? ''));
+    this.d.plugin.onNotification((event) => this.d.dialogs.alert('Avviso', event.title ?? ''));
   }
 
   /** Shows each notification's alert text and keeps the icon badge cleared. */
   initIOS(): void {
-    this.plugin.onNotification((event) => {
-      this.dialogs.alert('Avviso', event.aps?.alert ?? '');
-      this.plugin.setBadge(0);
+    this.d.plugin.onNotification((event) => {
+      this.d.dialogs.alert('Avviso', event.aps?.alert ?? '');
+      this.d.plugin.setBadge(0);
     });
-    this.plugin.setBadge(0);
+    this.d.plugin.setBadge(0);
+  }
+
+  registerAndroid(base: string, group: number): void {
+    this.d.plugin.start({ projectid: this.d.conf.pushProjectId, pw_appid: this.d.conf.pushAppId });
+    this.d.plugin.register().then(
+      (token) => {
+        this.storeToken(token);
+        void this.setDeviceTags(base, group);
+      },
+      () => this.registrationFailed('Errore', 'Registrazione alle notifiche push fallita'),
+    );
+  }
+
+  registerIOS(base: string, group: number): void {
+    this.d.plugin.start({ pw_appid: this.d.conf.pushAppId });
+    this.d.plugin.register().then(
+      (token) => {
+        this.storeToken(token);
+        void this.registerDevice(base, token, group);
+      },
+      () => this.registrationFailed('Errore Push', 'Si è verificato un errore, le notifiche push non sono state attivate'),
+    );
+  }
+
+  register(token: string | undefined, group: number): Promise<boolean> {
+    return this.registerDevice(this.d.conf.pushUrl, token, group);
+  }
+
+  async unregister(): Promise<boolean> {
+    const reply = await this.send(this.d.conf.pushUrl, 'unregisterDevice', {
+      application: this.d.conf.pushAppId,
+      hwid: this.hwid(),
+    });
+    if (reply !== 200) return false;
+    this.d.db.saveOption('info_push', '0');
+    return true;
+  }
+
+  setTags(base: string, group: number): Promise<boolean> {
+    return this.setDeviceTags(base, group);
+  }
+
+  /** Writes the last tag outcome once there is one, looking every 300 ms, 30 times. */
+  saveTags(): void {
+    poll({
+      period: 300,
+      looks: 30,
+      until: () => this.tagsToSave !== undefined,
+      then: () => {
+        this.d.db.saveOption('push_tags', this.tagsToSave ? '1' : '0');
+        this.tagsToSave = undefined;
+      },
+    });
+  }
+
+  private async registerDevice(base: string, token: string | undefined, group: number): Promise<boolean> {
+    const status = await this.send(base, 'registerDevice', {
+      application: this.d.conf.pushAppId,
+      push_token: token || undefined,
+      hwid: this.hwid(),
+      device_type: this.d.device?.platform === 'Android' ? 3 : 1,
+    });
+    if (status === undefined) {
+      this.d.db.saveOption('info_push', '0');
+      return false;
+    }
+    if (status === 200) {
+      this.d.db.saveOption('info_push', '1');
+      if (group) void this.setDeviceTags(base, group);
+    }
+    return true;
+  }
+
+  private async setDeviceTags(base: string, group: number): Promise<boolean> {
+    const status = await this.send(base, 'setTags', {
+      application: this.d.conf.pushAppId,
+      hwid: this.hwid(),
+      tags: { group },
+    });
+    // Another success status than 200 is no confirmation that the tag is set.
+    this.tagsToSave = status === 200;
+    return this.tagsToSave;
+  }
+
+  private storeToken(token: string): void {
+    this.d.db.saveOption('info_push', '1');
+    this.d.db.saveOption('info_push_token', token);
+  }
+
+  private registrationFailed(title: string, message: string): void {
+    this.d.dialogs.alert(title, message);
+    this.d.db.saveOption('info_push', '0');
+  }
+
+  private hwid(): string | undefined {
+    return this.d.db.getOptions().info_uuid;
+  }
+
+  /** Posts one API message (absent fields are left out); the success status, or undefined for an error status or no reply. */
+  private async send(base: string, method: string, request: Record<string, unknown>): Promise<number | undefined> {
+    const result = await this.d.http.postJson(`${base}${method}`, { request });
+    return result.ok ? result.status : undefined;
   }
 }

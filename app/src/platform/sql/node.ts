@@ -1,0 +1,58 @@
+// SQLite in Node (tests and benchmarks) through better-sqlite3. Never imported by browser code.
+import Database from 'better-sqlite3';
+import type { SqlEngine, SqlRow, SqlTx, SqlValue } from './index';
+
+export interface NodeSqlEngine extends SqlEngine {
+  close(): void;
+}
+
+/** An engine over one database file (`:memory:` by default); the name given to `open` is not used. */
+export function createNodeSqlEngine(file = ':memory:'): NodeSqlEngine {
+  let db: Database.Database | undefined;
+  const statements = new Map<string, Database.Statement>();
+
+  function prepare(sql: string): Database.Statement {
+    if (!db) throw new Error('The database is not open');
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  const tx: SqlTx = {
+    async execute(sql, params = []) {
+      const statement = prepare(sql);
+      if (statement.reader) return statement.all(...params) as SqlRow[];
+      statement.run(...params);
+      return [];
+    },
+    async executeMany(sql, paramLists) {
+      const statement = prepare(sql);
+      for (const params of paramLists) statement.run(...(params as SqlValue[]));
+    },
+  };
+
+  return {
+    async open() {
+      db ??= new Database(file);
+    },
+    async transaction(work) {
+      prepare('BEGIN').run();
+      try {
+        const result = await work(tx);
+        prepare('COMMIT').run();
+        return result;
+      } catch (error) {
+        if (db?.inTransaction) prepare('ROLLBACK').run();
+        throw error;
+      }
+    },
+    close() {
+      statements.clear();
+      db?.close();
+      db = undefined;
+    },
+  };
+}

@@ -1,0 +1,167 @@
+import { reactive } from 'vue';
+import { pushEnabled } from '../../app/conf';
+import { poll } from '../../app/polling';
+import type { Services } from '../../services';
+
+export interface Group {
+  id: number | string;
+  name?: string;
+  lat?: number | string;
+  lng?: number | string;
+  media?: string;
+}
+
+export const TEXTS = {
+  heading: 'Selezionare la città',
+  waitingForSignal: 'In attesa di segnale',
+  failedTitle: 'Errore',
+  failedMessage: 'Connessione non riuscita',
+  retry: 'Try again',
+};
+
+type CitiesServices = Pick<Services, 'conf' | 'connection' | 'api' | 'db' | 'push' | 'nav' | 'device'> & {
+  platform: Pick<Services['platform'], 'dialogs'>;
+};
+
+/** Present with a value other than empty text, 0, false or null. */
+function carries(value: unknown): value is string | number | true {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
+}
+
+/** The group choice of the first run: asks the server for the groups, stores what it knows of the user, subscribes. */
+export function createCitiesController(s: CitiesServices) {
+  const state = reactive({
+    groups: [] as Group[],
+    loading: true,
+    response: '',
+    showList: false,
+    /** The request failed: the screen offers to ask again. */
+    failed: false,
+  });
+  let pushBase = s.conf.pushUrl;
+  const cancels: (() => void)[] = [];
+  const options = s.db.getOptions();
+
+  function start(): void {
+    if (s.connection.isConnected()) {
+      requestGroups();
+      return;
+    }
+    state.response = TEXTS.waitingForSignal;
+    s.connection.alertNoConnection();
+    const signal = setInterval(() => {
+      if (s.connection.isConnected()) {
+        clearInterval(signal);
+        requestGroups();
+      }
+    }, 3000);
+    cancels.push(() => clearInterval(signal));
+  }
+
+  function requestGroups(): void {
+    state.failed = false;
+    state.loading = true;
+    state.response = '';
+    cancels.push(
+      poll({
+        period: 300,
+        looks: 30,
+        until: () => !!options.info_uuid,
+        then: () => void send(options.info_uuid as string),
+      }),
+    );
+  }
+
+  async function send(uuid: string): Promise<void> {
+    const reply = await s.api.request({
+      init: true,
+      uuid,
+      model: s.device?.model,
+      platform: s.device?.platform,
+      version: s.device?.version,
+    });
+    state.loading = false;
+    if (!reply.ok) {
+      state.failed = true;
+      state.response = TEXTS.failedMessage;
+      s.platform.dialogs.alert(TEXTS.failedTitle, TEXTS.failedMessage);
+      return;
+    }
+    const data = reply.data;
+    state.groups = Array.isArray(data.groups) ? (data.groups as unknown[]).filter(isGroup) : [];
+    storeDetails(data);
+    if (state.groups.length === 1) {
+      const only = state.groups[0];
+      subscribeTo({ ...only, lat: only.lat ?? '0.0', lng: only.lng ?? '0.0' });
+    } else {
+      state.showList = true;
+    }
+  }
+
+  function storeDetails(data: Record<string, unknown>): void {
+    if (carries(data.client_id) && !options.info_client_id) {
+      options.info_client_id = String(data.client_id);
+      s.db.saveClientId(options.info_client_id);
+    }
+    const details: [string, string][] = [
+      ['client_email', 'info_email'],
+      ['client_firstname', 'info_firstname'],
+      ['client_lastname', 'info_lastname'],
+      ['client_phone', 'info_phone'],
+    ];
+    for (const [key, option] of details) {
+      if (carries(data[key]) && !options[option]) {
+        options[option] = String(data[key]);
+        s.db.saveOption(option, options[option] as string);
+      }
+    }
+    if (carries(data.push_url)) {
+      pushBase = String(data.push_url);
+      options.info_push_url = pushBase;
+      s.db.saveOption('info_push_url', pushBase);
+    }
+  }
+
+  function subscribeTo(group: Group): void {
+    if (!s.connection.isConnected()) {
+      s.connection.alertNoConnection();
+      return;
+    }
+    s.db.subscribe(group.id, group.name ?? '', group.lat, group.lng);
+    cancels.push(
+      poll({
+        period: 100,
+        looks: 60,
+        until: () => s.db.getLoaded(),
+        then: () => {
+          registerPush(parseInt(String(group.id), 10));
+          void s.nav.reset(s.conf.update, 'fade');
+        },
+      }),
+    );
+  }
+
+  function registerPush(group: number): void {
+    if (!pushEnabled(s.conf)) return;
+    const registered = hasValue(options.info_push) && hasValue(options.info_push_token);
+    const platform = s.device?.platform;
+    if (platform !== 'Android' && platform !== 'iOS') return;
+    if (registered) void s.push.setTags(pushBase, group);
+    else if (platform === 'Android') s.push.registerAndroid(pushBase, group);
+    else s.push.registerIOS(pushBase, group);
+  }
+
+  function stop(): void {
+    cancels.forEach((cancel) => cancel());
+  }
+
+  return { state, start, stop, subscribeTo, retry: requestGroups };
+}
+
+function hasValue(value: string | undefined): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function isGroup(value: unknown): value is Group {
+  return typeof value === 'object' && value !== null && 'id' in value;
+}
