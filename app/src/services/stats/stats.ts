@@ -8,6 +8,9 @@ import { nearestIndex } from './nearest';
 
 export { getReadableHashRateString, timeOfDayFormat } from './format';
 
+/** A pending one-shot timer, as the browser or Node hands it out. */
+export type TimerHandle = ReturnType<typeof setTimeout> | number;
+
 /** One point of a series: a time in seconds and named values, numbers or decimal texts. */
 export type SeriesPoint = Readonly<Record<string, unknown>>;
 export type Series = readonly SeriesPoint[];
@@ -86,8 +89,8 @@ function extent(values: readonly number[]): [number, number] {
 
 /** The chart service; also keeps the pending refreshes of the two statistics screens. */
 export class Stats {
-  refreshPool: ReturnType<typeof setTimeout> | undefined;
-  refreshWorker: ReturnType<typeof setTimeout> | undefined;
+  refreshPool: TimerHandle | undefined;
+  refreshWorker: TimerHandle | undefined;
 
   private readonly charts = new Map<string, ChartRecord>();
 
