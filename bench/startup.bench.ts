@@ -1,0 +1,107 @@
+// The web build's weight, and how long it takes from navigation to the first screen,
+// against a blank Vite + Vue page built and loaded the same way in the same run.
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { startServer } from '../server/src/app';
+import { launchChromium, median, PHONE, print } from './browser';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const appDist = join(root, 'app', 'dist');
+const LOADS = 5;
+
+/** The files index.html loads before anything runs: its entry script, module preloads and style sheets. */
+function initialAssets(dist: string): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  return [...new Set(refs)];
+}
+
+function gzipKb(files: string[], dist: string): number {
+  return files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f))).length, 0) / 1024;
+}
+
+async function blankPage(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'blank-vue-'));
+  mkdirSync(join(dir, 'src'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><body><div id="app"></div><script type="module" src="/src/main.ts"></script></body></html>');
+  writeFileSync(join(dir, 'src', 'main.ts'), "import { createApp, h } from 'vue';\ncreateApp({ render: () => h('div', { class: 'first-screen' }, 'Hello') }).mount('#app');\n");
+  await build({ root: dir, logLevel: 'silent', plugins: [vue()], resolve: { alias: { vue: join(root, 'node_modules', 'vue') } } });
+  return join(dir, 'dist');
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+function serveStatic(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const path = req.url === '/' ? '/index.html' : (req.url ?? '/');
+    try {
+      const body = readFileSync(join(dir, path));
+      res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
+    const address = server.address() as { port: number };
+    resolve({ url: `http://127.0.0.1:${address.port}/`, server });
+  }));
+}
+
+/** Milliseconds from navigation start until `selector` is shown, median of cold loads in fresh profiles. */
+async function timeToShown(url: string, selector: string): Promise<number> {
+  const browser = await launchChromium();
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < LOADS; i++) {
+      const context = await browser.newContext(PHONE);
+      // Notes the moment the selector first has a size, measured from navigation start.
+      await context.addInitScript((sel: string) => {
+        const w = window as unknown as { __shown?: number };
+        const observer = new MutationObserver(() => {
+          const el = document.querySelector(sel);
+          if (el && el.getBoundingClientRect().height > 0) {
+            w.__shown = performance.now();
+            observer.disconnect();
+          }
+        });
+        observer.observe(document, { subtree: true, childList: true, attributes: true });
+      }, selector);
+      const page = await context.newPage();
+      await page.goto(url);
+      const shown = await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown);
+      times.push((await shown.jsonValue()) as number);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return median(times);
+}
+
+export async function run(): Promise<void> {
+  const assets = initialAssets(appDist);
+  print('initial JS + CSS (gzip)', gzipKb(assets, appDist), 'KB');
+  const wasm = readdirSync(join(appDist, 'assets')).filter((f) => f.endsWith('.wasm'));
+  print('WebAssembly loaded on start (gzip)', gzipKb(wasm.map((f) => join('assets', f)), appDist), 'KB');
+
+  const blankDist = await blankPage();
+  const blank = await serveStatic(blankDist);
+  const app = await startServer({ dbPath: ':memory:', staticDir: appDist, logger: false });
+  try {
+    const blankMs = await timeToShown(blank.url, '.first-screen');
+    const appMs = await timeToShown(app.url, 'ion-item');
+    print('blank Vite + Vue page, first screen', blankMs, 'ms');
+    print('app, first screen (group choice)', appMs, 'ms');
+    print('app / blank page', appMs / blankMs, 'x');
+  } finally {
+    blank.server.close();
+    await app.close();
+    rmSync(dirname(blankDist), { recursive: true, force: true });
+  }
+}

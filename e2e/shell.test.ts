@@ -1,0 +1,45 @@
+import { expect, test } from '@playwright/test';
+import { countRequests, currentScreen, storeOption } from './support';
+
+test('a fresh profile opens the group choice', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('Selezionare la città')).toBeVisible();
+});
+
+test.describe('with a group stored', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('Selezionare la città')).toBeVisible();
+    await storeOption(page, 'group', '1');
+  });
+
+  test('offline, a reload opens the news list without an update', async ({ page, context }) => {
+    const requests = countRequests(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News');
+    expect(requests.update ?? 0).toBe(0);
+  });
+
+  test('the menu opens each main screen in place of the stack and closes', async ({ page, context }) => {
+    await context.setOffline(true);
+    await page.reload();
+    await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News');
+    const entries: [string, string][] = [
+      ['Pool', 'Pool stats'],
+      ['Miner', 'Miner stats'],
+      ['Getting started', ''],
+      ['Options', 'Configuration'],
+      ['News', 'News'],
+    ];
+    const menu = page.locator('ion-menu');
+    for (const [entry, title] of entries) {
+      await currentScreen(page).locator('.menu-button').click();
+      await expect(menu).toHaveClass(/show-menu/);
+      await menu.getByText(entry, { exact: true }).click();
+      await expect(menu).not.toHaveClass(/show-menu/);
+      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+      if (title) await expect(currentScreen(page).locator('ion-toolbar')).toContainText(title);
+    }
+  });
+});

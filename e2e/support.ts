@@ -1,0 +1,46 @@
+import { expect, type Page } from '@playwright/test';
+
+/** The services a test build exposes to the browser tests. */
+export interface ExposedServices {
+  db: {
+    getOptions(): Record<string, string | undefined>;
+    saveOption(name: string, value: string): void;
+    getLoaded(): boolean;
+  };
+}
+
+/** Runs `fn` with the app's services inside the page. */
+export async function withServices<T, A>(page: Page, fn: (services: ExposedServices, arg: A) => T | Promise<T>, arg: A): Promise<T> {
+  await page.waitForFunction(() => !!(window as unknown as { __zvk?: unknown }).__zvk);
+  return page.evaluate(
+    ([source, a]) => {
+      const services = (window as unknown as { __zvk: { services: ExposedServices } }).__zvk.services;
+      return (new Function(`return (${source})`)() as (s: ExposedServices, a: unknown) => T)(services, a);
+    },
+    [fn.toString(), arg] as const,
+  );
+}
+
+/** Stores an option in the app's database and waits until it is written. */
+export async function storeOption(page: Page, name: string, value: string): Promise<void> {
+  await withServices(page, (s, [n, v]) => s.db.saveOption(n, v), [name, value]);
+  await expect.poll(() => withServices(page, (s, n) => s.db.getOptions()[n], name)).toBe(value);
+}
+
+/** The screen on top of the navigator. */
+export function currentScreen(page: Page) {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Counts the app-server requests of each kind (by their distinguishing key). */
+export function countRequests(page: Page): Record<string, number> {
+  const counts: Record<string, number> = {};
+  page.on('request', (request) => {
+    if (!request.url().includes('/app/?p=init') || request.method() !== 'POST') return;
+    const body = request.postDataJSON() as Record<string, unknown>;
+    for (const key of ['init', 'update', 'dump', 'getPoolStats', 'getMiners', 'getMiner', 'getlinks', 'getPostImage']) {
+      if (key in body) counts[key] = (counts[key] ?? 0) + 1;
+    }
+  });
+  return counts;
+}
