@@ -6,6 +6,12 @@ export interface NodeSqlEngine extends SqlEngine {
   close(): void;
 }
 
+// better-sqlite3 binds every JS number as REAL, so 7 would reach a text column as "7.0";
+// whole numbers go in as integers, as the other engines bind them.
+function bindable(params: readonly SqlValue[]): unknown[] {
+  return params.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+}
+
 /** An engine over one database file (`:memory:` by default); the name given to `open` is not used. */
 export function createNodeSqlEngine(file = ':memory:'): NodeSqlEngine {
   let db: Database.Database | undefined;
@@ -24,13 +30,13 @@ export function createNodeSqlEngine(file = ':memory:'): NodeSqlEngine {
   const tx: SqlTx = {
     async execute(sql, params = []) {
       const statement = prepare(sql);
-      if (statement.reader) return statement.all(...params) as SqlRow[];
-      statement.run(...params);
+      if (statement.reader) return statement.all(...bindable(params)) as SqlRow[];
+      statement.run(...bindable(params));
       return [];
     },
     async executeMany(sql, paramLists) {
       const statement = prepare(sql);
-      for (const params of paramLists) statement.run(...(params as SqlValue[]));
+      for (const params of paramLists) statement.run(...bindable(params));
     },
   };
 

@@ -1,0 +1,67 @@
+// The browser's SQLite, in its own worker, on the OPFS "SAH pool" VFS so the
+// database survives reloads without cross-origin isolation.
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow } from './index';
+import type { WorkerCommand, WorkerReply, WorkerRequest } from './protocol';
+
+type Result = { rows?: SqlRow[]; persistent?: boolean };
+
+let db: Database | undefined;
+let persistent = false;
+
+async function open(name: string): Promise<void> {
+  const sqlite3 = await sqlite3InitModule();
+  try {
+    const pool = await sqlite3.installOpfsSAHPoolVfs({});
+    db = new pool.OpfsSAHPoolDb(`/${name}`);
+    persistent = true;
+  } catch {
+    // No OPFS here (or another tab holds the pool): the app still runs, for this visit only.
+    db = new sqlite3.oo1.DB(':memory:', 'c');
+  }
+}
+
+function database(): Database {
+  if (!db) throw new Error('The database is not open');
+  return db;
+}
+
+async function run(command: WorkerCommand): Promise<Result> {
+  switch (command.op) {
+    case 'open':
+      if (!db) await open(command.name);
+      return { persistent };
+    case 'begin':
+    case 'commit':
+      database().exec(command.op.toUpperCase());
+      return {};
+    case 'rollback':
+      try {
+        database().exec('ROLLBACK');
+      } catch {
+        // SQLite already rolled back on its own (a full disk, for one).
+      }
+      return {};
+    case 'execute':
+      return {
+        rows: database().exec({ sql: command.sql, bind: command.params, rowMode: 'object', returnValue: 'resultRows' }) as SqlRow[],
+      };
+    case 'executeMany': {
+      const statement = database().prepare(command.sql);
+      try {
+        for (const params of command.paramLists) statement.bind(params).stepReset();
+      } finally {
+        statement.finalize();
+      }
+      return {};
+    }
+  }
+}
+
+self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const { id, ...command } = event.data;
+  run(command).then(
+    (result) => self.postMessage({ id, ok: true, ...result } satisfies WorkerReply),
+    (error: unknown) => self.postMessage({ id, ok: false, error: String(error) } satisfies WorkerReply),
+  );
+});

@@ -1,0 +1,70 @@
+// Db: the one owner of the local database, the options record and the update machinery.
+import { DbContext, type DbDeps, type Options } from './context';
+import { deleteOldNews, generate, init } from './lifecycle';
+import { OptionsStore } from './options';
+
+export type { DbDeps, Options } from './context';
+
+export class Db {
+  private readonly ctx: DbContext;
+  private readonly store: OptionsStore;
+
+  constructor(deps: DbDeps) {
+    this.ctx = new DbContext(deps);
+    this.store = new OptionsStore(this.ctx);
+  }
+
+  // Database, options and lifecycle
+
+  init(): void {
+    init(this.ctx);
+  }
+
+  generate(): void {
+    generate(this.ctx);
+  }
+
+  setOptions(): void {
+    this.store.setOptions();
+  }
+
+  getOptions(): Options {
+    return this.ctx.options;
+  }
+
+  saveOption(name: string, value: string): void {
+    this.store.saveOption(name, value);
+  }
+
+  deleteOption(name: string): void {
+    this.store.deleteOption(name);
+  }
+
+  saveClientId(id: string): void {
+    this.store.saveClientId(id);
+  }
+
+  subscribe(groupId: unknown, name: string, lat: unknown, lng: unknown): void {
+    this.store.subscribe(groupId, name, lat, lng);
+  }
+
+  deleteOldNews(): void {
+    deleteOldNews(this.ctx);
+  }
+
+  getLoaded(): boolean {
+    return this.ctx.loaded;
+  }
+
+  getAutoUpdate(): boolean {
+    return this.store.getAutoUpdate();
+  }
+
+  setAutoUpdate(on: boolean): void {
+    this.store.setAutoUpdate(on);
+  }
+
+  getPush(): boolean {
+    return this.store.getPush();
+  }
+}

@@ -1,0 +1,102 @@
+// The options table and its in-memory record.
+import type { SqlValue } from '../../platform/sql';
+import { UPSERT_OPTION, type DbContext } from './context';
+import { toWholeNumber } from './values';
+
+export class OptionsStore {
+  constructor(private readonly ctx: DbContext) {}
+
+  /** Reads the whole table into the record; entries without a row stay as they are. */
+  setOptions(): void {
+    const { ctx } = this;
+    if (!ctx.queue.usable) return;
+    ctx.loaded = false;
+    ctx.queue.run((tx) => tx.execute('SELECT name, value FROM options'), {
+      committed: (rows) => {
+        for (const row of rows) setEntry(ctx.options, row.name, row.value);
+        ctx.loaded = true;
+      },
+      failed: () => {
+        ctx.loaded = true;
+      },
+    });
+  }
+
+  /** Stores one option; the record shows the new value only once it is stored. */
+  saveOption(name: string, value: string): void {
+    const { ctx } = this;
+    if (!ctx.queue.usable) return;
+    ctx.loaded = false;
+    ctx.queue.run((tx) => tx.execute(UPSERT_OPTION, [name, value]), {
+      committed: () => {
+        ctx.loaded = true;
+        ctx.options[name] = value;
+      },
+      failed: () => {
+        ctx.loaded = true;
+      },
+    });
+  }
+
+  /** Deletes the row only: the record keeps the entry until the next start. */
+  deleteOption(name: string): void {
+    this.write('DELETE FROM options WHERE name = ?', [name]);
+  }
+
+  /** Stores the client id unless one is stored already; the caller sets the record. */
+  saveClientId(id: string): void {
+    this.write("INSERT INTO options (name, value) VALUES ('info_client_id', ?)", [id]);
+  }
+
+  /** Stores the chosen group; screens reload the record with setOptions. */
+  subscribe(groupId: unknown, name: string, lat: unknown, lng: unknown): void {
+    const { ctx } = this;
+    if (!ctx.queue.usable) return;
+    ctx.loaded = false;
+    const done = () => {
+      ctx.loaded = true;
+    };
+    ctx.queue.run(
+      (tx) =>
+        tx.executeMany(UPSERT_OPTION, [
+          ['group', toWholeNumber(groupId)],
+          ['city', name],
+          ['city_lat', asOptionValue(lat)],
+          ['city_lng', asOptionValue(lng)],
+          ['auto_update', '1'],
+        ]),
+      { committed: done, failed: done },
+    );
+  }
+
+  getAutoUpdate(): boolean {
+    return this.ctx.options.auto_update === '1';
+  }
+
+  setAutoUpdate(on: boolean): void {
+    const value = on ? '1' : '0';
+    this.ctx.options.auto_update = value;
+    this.write(UPSERT_OPTION, ['auto_update', value]);
+  }
+
+  getPush(): boolean {
+    return this.ctx.options.info_push === '1';
+  }
+
+  /** A write whose outcome nobody waits for. */
+  private write(sql: string, params: SqlValue[]): void {
+    if (!this.ctx.queue.usable) return;
+    this.ctx.queue.run((tx) => tx.execute(sql, params));
+  }
+}
+
+// Options are texts; a row that holds none (a null, a blob) sets nothing.
+function setEntry(options: Record<string, string>, name: SqlValue, value: SqlValue): void {
+  if (typeof name !== 'string' || name === '__proto__') return;
+  if (typeof value === 'string') options[name] = value;
+  else if (typeof value === 'number') options[name] = String(value);
+}
+
+function asOptionValue(value: unknown): SqlValue {
+  return typeof value === 'number' || typeof value === 'string' ? value : null;
+}
