@@ -7,7 +7,7 @@ export function device(platform = 'Android', uuid = 'device-1'): DeviceInfo {
   return { uuid, model: 'Pixel 7', platform, version: '14' };
 }
 
-export function fakePushPlugin(token: Promise<string> = Promise.resolve('token-1')) {
+export function fakePushPlugin(token: () => Promise<string> = () => Promise.resolve('token-1')) {
   const handlers: ((event: PushNotificationEvent) => void)[] = [];
   const plugin = {
     badge: undefined as number | undefined,
@@ -15,7 +15,7 @@ export function fakePushPlugin(token: Promise<string> = Promise.resolve('token-1
     onNotification: vi.fn((handler: (event: PushNotificationEvent) => void) => void handlers.push(handler)),
     setBadge: vi.fn((count: number) => void (plugin.badge = count)),
     start: vi.fn((settings: Record<string, string>) => void plugin.started.push(settings)),
-    register: vi.fn(() => token),
+    register: vi.fn(token),
     deliver: (event: PushNotificationEvent) => handlers.forEach((h) => h(event)),
   };
   return plugin satisfies PushPlugin;
