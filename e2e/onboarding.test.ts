@@ -1,0 +1,56 @@
+import { expect, test } from '@playwright/test';
+import { ONE_GROUP_PORT } from './playwright.config';
+import { currentScreen, withServices } from './support';
+
+test('a fresh profile chooses a group, watches the download and reaches the news', async ({ page }) => {
+  await page.goto('/');
+  const entries = page.locator('ion-item');
+  await expect(page.getByText('Selezionare la città')).toBeVisible();
+  await expect(entries).toHaveCount(3);
+  const pictures = page.locator('ion-item img');
+  await expect(pictures).toHaveCount(3);
+  for (const picture of await pictures.all()) {
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && img.width === 96)).toBe(true);
+  }
+  await entries.first().click();
+  const status = page.locator('.loader-percent-status');
+  await expect(status).toContainText(/DOWNLOAD NEWS|SEARCHING UPDATES/);
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
+  const stored = await withServices(page, (s) => s.db.getOptions(), null);
+  expect(stored.group).toBeTruthy();
+  expect(stored.news_updated_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+});
+
+test('with a single group the list is never shown', async ({ page }) => {
+  let listShown = false;
+  await page.exposeFunction('__listShown', () => (listShown = true));
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.body?.innerText.includes('Selezionare la città')) (window as unknown as { __listShown(): void }).__listShown();
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.goto(`http://localhost:${ONE_GROUP_PORT}/`);
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
+  expect(listShown).toBe(false);
+  const stored = await withServices(page, (s) => s.db.getOptions(), null);
+  expect([stored.city_lat, stored.city_lng].every((v) => v !== undefined)).toBe(true);
+});
+
+test('offline at the first start: one alert, then the list once the browser is online', async ({ page }) => {
+  // The page loads, but the browser reports no connection until the test says so.
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => (window as unknown as { __online?: boolean }).__online ?? false });
+  });
+  await page.goto('/');
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Network unreachable');
+  await expect(alert).toContainText('Check your internet connection');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('In attesa di segnale')).toBeVisible();
+  await page.evaluate(() => {
+    (window as unknown as { __online?: boolean }).__online = true;
+    window.dispatchEvent(new Event('online'));
+  });
+  await expect(page.getByText('Selezionare la città')).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
