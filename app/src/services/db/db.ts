@@ -1,6 +1,7 @@
 // Db: the one owner of the local database, the options record and the update machinery.
 import { DbContext, type DbDeps, type Options } from './context';
 import { deleteOldNews, generate, init } from './lifecycle';
+import { SectionDownload } from './download';
 import { OptionsStore } from './options';
 
 export type { DbDeps, Options } from './context';
@@ -8,10 +9,12 @@ export type { DbDeps, Options } from './context';
 export class Db {
   private readonly ctx: DbContext;
   private readonly store: OptionsStore;
+  private readonly sections: SectionDownload;
 
   constructor(deps: DbDeps) {
     this.ctx = new DbContext(deps);
     this.store = new OptionsStore(this.ctx);
+    this.sections = new SectionDownload(this.ctx);
   }
 
   // Database, options and lifecycle
@@ -66,5 +69,19 @@ export class Db {
 
   getPush(): boolean {
     return this.store.getPush();
+  }
+
+  // Section download and deletion
+
+  download(group: number | null, section: string, silence: boolean): void {
+    this.sections.download(group, section, silence);
+  }
+
+  deletion(list: unknown): void {
+    this.sections.deletion(list);
+  }
+
+  isUpdating(): boolean {
+    return this.sections.updating;
   }
 }
