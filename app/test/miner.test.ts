@@ -1,0 +1,313 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startServer } from '../../server/src/app';
+import {
+  MINER_OPTION,
+  blockTimeText,
+  chartKey,
+  createMinerController,
+  luckText,
+  paidText,
+  rigSummary,
+} from '../src/screens/miner/minerController';
+import { startCannedServer, type CannedReply } from './fixtures/cannedServer';
+import { settle, startedDb } from './fixtures/db';
+import { nextRefresh, statsServices } from './stats.support';
+
+describe('the rig texts', () => {
+  it.each([
+    [{ luck_hours: 24, luck_days: 1 }, '1.0 Days'],
+    [{ luck_hours: '30', luck_days: '1.25' }, '1.3 Days'],
+    [{ luck_hours: 23.96, luck_days: 0.998 }, '24.0 Hours'],
+    [{ luck_hours: '3.04', luck_days: 0.1 }, '3.0 Hours'],
+    [{ luck_hours: 0, luck_days: 0 }, '0.0 Hours'],
+    [{}, ''],
+  ])('luck of %j reads %s', (sample, text) => {
+    expect(luckText(sample)).toBe(text);
+  });
+
+  it.each([
+    [12.5, { paid: 0.75 }, '12.5 (0.75) Zvk'],
+    ['12.50', { paid: 0 }, '12.50 Zvk'],
+    [undefined, { paid: 2 }, '0 (2) Zvk'],
+    [undefined, { paid: 0 }, '0 Zvk'],
+    [3, undefined, '3 Zvk'],
+  ])('payout %s with sample %j reads %s', (payout, sample, text) => {
+    expect(paidText(payout, sample, 'Zvk')).toBe(text);
+  });
+
+  it.each([
+    [new Date(2024, 4, 15, 14, 5).getTime(), 'Wed 15, 2:05 PM'],
+    [String(new Date(2024, 4, 5, 0, 7).getTime()), 'Sun 5, 12:07 AM'],
+    [new Date(2024, 4, 6, 9, 30).toISOString(), 'Mon 6, 9:30 AM'],
+    ['yesterday', 'yesterday'],
+    [null, ''],
+  ])('block time %s reads %s', (time, text) => {
+    expect(blockTimeText(time)).toBe(text);
+  });
+
+  it.each([
+    ['rig1', 'hashrate-chart' + 'rig1'],
+    ['Rig-A', 'hashrate-chartRig-A'],
+    ['my rig', 'hashrate-chartmy_20rig'],
+    ['a_b', 'hashrate-charta_5fb'],
+    ['é.1', 'hashrate-chart_c3_a9_2e1'],
+    ['', 'hashrate-chart_'],
+  ])('rig %j has the chart key %s', (rig, key) => {
+    expect(chartKey(rig)).toBe(key);
+  });
+
+  it('sums up a rig from its newest sample', () => {
+    const reply = {
+      workers: {
+        a: [
+          { time_at: 1, hashrate: 1, hashrate_string: 'old', luck_hours: 1, luck_days: 0, paid: 0, shares: 1 },
+          { time_at: 2, hashrate: 2, hashrate_string: '4.00 Sol/s', luck_hours: 2, luck_days: 0, paid: 1, shares: 17 },
+        ],
+        b: [],
+      },
+      rigPayouts: { a: 5 },
+      blocks: { a: [{ number: 7, status: 'confirmed', time: 'soon' }], b: [] },
+    };
+    expect(rigSummary('a', reply, 'Zvk')).toEqual({
+      name: 'a',
+      chartKey: 'hashrate-charta',
+      hashrate: '4.00 Sol/s',
+      luck: '2.0 Hours',
+      shares: '17',
+      paid: '5 (1) Zvk',
+      blocks: [{ number: '7', status: 'confirmed', time: 'soon' }],
+    });
+    // A rig without samples still shows its rows; an empty block list is a list.
+    expect(rigSummary('b', reply, 'Zvk')).toMatchObject({ hashrate: '', luck: '', paid: '0 Zvk', blocks: [] });
+    expect(rigSummary('c', { workers: {} }, 'Zvk').blocks).toBeUndefined();
+  });
+});
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+afterEach(() => vi.useRealTimers());
+
+async function minerScreen(remoteUrl: string, stored?: Awaited<ReturnType<typeof startedDb>>) {
+  const made = statsServices(remoteUrl);
+  const db = stored ?? (await startedDb());
+  const services = { ...made.services, db: db.db };
+  const controller = createMinerController(services);
+  return { ...made, services, db, controller };
+}
+
+/** The drawing waits one turn after the reply. */
+const nextTurn = () => vi.advanceTimersByTimeAsync(0);
+
+describe('the miner screen against the reference server', () => {
+  let server: Awaited<ReturnType<typeof startServer>>;
+  let remoteUrl: string;
+  beforeAll(async () => {
+    server = await startServer({ dbPath: ':memory:', logger: false });
+    remoteUrl = `${server.url.replace(/\/$/, '')}/app/`;
+  });
+  afterAll(() => server.close());
+
+  /** A screen that has shown the form, picked the first miner of the list and saved it. */
+  async function savedMiner() {
+    const screen = await minerScreen(remoteUrl);
+    await screen.controller.start();
+    const [miner] = screen.controller.state.miners;
+    screen.controller.state.picked = { title: miner.name, item: miner };
+    await screen.controller.saveMiner();
+    await nextTurn();
+    return { ...screen, miner: miner.name };
+  }
+
+  it('shows the form and the miner list without a stored miner; "Save" needs a pick', async () => {
+    const { controller, edge } = await minerScreen(remoteUrl);
+    await controller.start();
+    expect(edge.sent).toEqual([{ getMiners: true }]);
+    expect(controller.state).toMatchObject({ form: true, statistics: false, loaded: true });
+    expect(controller.state.miners.length).toBeGreaterThan(0);
+    await controller.saveMiner();
+    controller.state.picked = { title: '', item: controller.state.miners[0] };
+    await controller.saveMiner();
+    expect(edge.alerts).toEqual([
+      ['Miner name not valid', 'Error'],
+      ['Miner name not valid', 'Error'],
+    ]);
+    expect(edge.sent).toHaveLength(1);
+  });
+
+  it('saves the pick, shows every rig, draws their charts a turn later and refreshes every 15 s', async () => {
+    const { controller, edge, db, miner, printChart, refreshChart, services } = await savedMiner();
+    const { state } = controller;
+    expect(edge.sent.at(-1)).toEqual({ getMiner: miner });
+    await settle();
+    expect(db.db.getOptions()[MINER_OPTION]).toBe(miner);
+    expect(await db.raw('SELECT value FROM options WHERE name = ?', [MINER_OPTION])).toEqual([{ value: miner }]);
+    expect(state).toMatchObject({ form: false, statistics: true, loaded: true, miner });
+    expect(state.totalPaid).toMatch(/ Zvk$/);
+    expect(state.price).toMatch(/^\d+\.\d{3}$/);
+    expect(state.rigs.length).toBeGreaterThan(0);
+    expect(printChart.mock.calls.map(([, key, value, time]) => [key, value, time])).toEqual(
+      state.rigs.map((rig) => [chartKey(rig.name), 'hashrate', 'time_at']),
+    );
+    expect(edge.logged).toHaveLength(1);
+    expect(services.stats.refreshWorker).toBeDefined();
+
+    await nextRefresh(edge);
+    await nextTurn();
+    expect(edge.sent.at(-1)).toEqual({ getMiner: miner });
+    expect(refreshChart).toHaveBeenCalledTimes(state.rigs.length);
+    expect(printChart).toHaveBeenCalledTimes(state.rigs.length);
+    controller.stop();
+  });
+
+  it('opens straight on the stored miner at the next start', async () => {
+    const first = await savedMiner();
+    first.controller.stop();
+    await settle();
+    const again = await minerScreen(remoteUrl, first.db);
+    await again.controller.start();
+    expect(again.edge.sent).toEqual([{ getMiner: first.miner }]);
+    expect(again.controller.state.statistics).toBe(true);
+    again.controller.stop();
+  });
+
+  it('opens one rig\'s blocks at a time', async () => {
+    const { controller } = await savedMiner();
+    const [a, b] = ['first', 'second'];
+    controller.toggleBlocks(a);
+    controller.toggleBlocks(b);
+    expect(controller.state.openBlocks).toBe(b);
+    controller.toggleBlocks(b);
+    expect(controller.state.openBlocks).toBeUndefined();
+    controller.stop();
+  });
+
+  it('the pencil forgets the miner, voids the pick and the pending refresh, and shows the form', async () => {
+    const { controller, edge, db, services } = await savedMiner();
+    const pick = controller.state.picked;
+    await controller.resetMiner();
+    expect(services.stats.refreshWorker).toBeUndefined();
+    expect(db.db.getOptions()[MINER_OPTION]).toBeUndefined();
+    expect(await db.raw('SELECT value FROM options WHERE name = ?', [MINER_OPTION])).toEqual([]);
+    expect(controller.state).toMatchObject({ form: true, statistics: false, miner: undefined, picked: { title: '' } });
+    expect(pick?.title).not.toBe('');
+    expect(edge.sent.at(-1)).toEqual({ getMiners: true });
+    const sent = edge.sent.length;
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(sent);
+    await controller.saveMiner();
+    expect(edge.alerts).toEqual([['Miner name not valid', 'Error']]);
+
+    // A later start finds no miner.
+    const again = await minerScreen(remoteUrl, db);
+    await again.controller.start();
+    expect(again.controller.state.form).toBe(true);
+  });
+
+  it.each([
+    ['the pencil', (c: ReturnType<typeof createMinerController>) => void c.resetMiner(), { form: true, statistics: false }],
+    ['leaving the screen', (c: ReturnType<typeof createMinerController>) => c.stop(), { form: false, statistics: true }],
+  ])('voids the reply of a refresh in flight at %s', async (_, act, shown) => {
+    const { controller, edge, refreshChart } = await savedMiner();
+    // The refresh is sent, and in the same turn the screen moves on.
+    vi.advanceTimersByTime(15000);
+    expect(edge.sent.at(-1)).toHaveProperty('getMiner');
+    act(controller);
+    await edge.settle();
+    await nextTurn();
+    expect(refreshChart).not.toHaveBeenCalled();
+    expect(controller.state).toMatchObject(shown);
+    const sent = edge.sent.length;
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(sent);
+  });
+
+  it('stops refreshing when the page id has changed or another screen starts', async () => {
+    const { controller, edge, services } = await savedMiner();
+    services.helper.setId('pool');
+    const sent = edge.sent.length;
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(sent);
+    controller.stop();
+
+    const other = await savedMiner();
+    other.services.stats.cancelRefreshes();
+    const before = other.edge.sent.length;
+    await nextRefresh(other.edge);
+    expect(other.edge.sent).toHaveLength(before);
+  });
+});
+
+describe('the miner screen with replies the reference server never gives', () => {
+  const sample = (t: number) => ({
+    time_at: t,
+    hashrate: t,
+    hashrate_string: `${t} Sol/s`,
+    luck_hours: 1,
+    luck_days: 0,
+    paid: 0,
+    shares: 3,
+  });
+  const stats = { rigs: ['r1'], workers: { r1: [sample(1), sample(2)] }, coin: { usd_price: '2.5', position: 9 } };
+  let replies: CannedReply[];
+  let canned: Awaited<ReturnType<typeof startCannedServer>>;
+  beforeAll(async () => {
+    canned = await startCannedServer((body) =>
+      'getMiners' in body ? { body: { miners: [{ name: 'known' }] } } : (replies.shift() ?? { status: 500, body: {} }),
+    );
+  });
+  afterAll(() => canned.close());
+
+  async function stored(name: string) {
+    const db = await startedDb();
+    db.db.saveOption(MINER_OPTION, name);
+    await settle();
+    return minerScreen(canned.url, db);
+  }
+
+  it.each([
+    ['a reply without rigs', { status: 200, body: { workers: {} } }],
+    ['a reply without workers', { status: 200, body: { rigs: [] } }],
+    ['a success other than 200', { status: 203, body: stats }],
+  ])('%s says "Miner not found" and shows the form', async (_, reply) => {
+    replies = [reply];
+    const { controller, edge, db } = await stored('ghost');
+    await controller.start();
+    expect(edge.alerts).toEqual([['Miner not found', 'Error']]);
+    expect(controller.state).toMatchObject({ form: true, statistics: false, miner: undefined });
+    expect(edge.sent.at(-1)).toEqual({ getMiners: true });
+    await settle();
+    expect(await db.raw('SELECT * FROM options WHERE name = ?', [MINER_OPTION])).toEqual([]);
+  });
+
+  it('shows only the name and total rows for no rigs, keeps refreshing, and stops for good after a failure', async () => {
+    replies = [{ body: { rigs: [], workers: {} } }, { body: { ...stats, totalPaid: '4.5' } }, { status: 502, body: {} }];
+    const { controller, edge, printChart, refreshChart } = await stored('known');
+    await controller.start();
+    await nextTurn();
+    expect(controller.state).toMatchObject({ statistics: true, rigs: [], totalPaid: '0 Zvk', price: '' });
+    expect(printChart).not.toHaveBeenCalled();
+
+    // A rig that is new in a refresh gets its rows, and no chart is drawn afresh.
+    await nextRefresh(edge);
+    await nextTurn();
+    expect(controller.state).toMatchObject({ totalPaid: '4.5 Zvk', price: '2.500', position: '9' });
+    expect(controller.state.rigs.map((r) => r.name)).toEqual(['r1']);
+    expect(printChart).not.toHaveBeenCalled();
+    expect(refreshChart).toHaveBeenCalledTimes(1);
+
+    await nextRefresh(edge);
+    const sent = edge.sent.length;
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(sent);
+    expect(controller.state.rigs.map((r) => r.name)).toEqual(['r1']);
+    expect(edge.alerts).toEqual([]);
+  });
+
+  it('offline at the start: the alert, no request, the spinner stays', async () => {
+    const { controller, edge } = await stored('known');
+    edge.online = false;
+    await controller.start();
+    expect(edge.sent).toEqual([]);
+    expect(edge.alerts).toEqual([['Network unreachable', 'Check your internet connection']]);
+    expect(controller.state).toMatchObject({ loaded: false, form: false, statistics: false });
+  });
+});

@@ -1,0 +1,196 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startServer } from '../../server/src/app';
+import { POOL_ROWS, createPoolController, priceText } from '../src/screens/pool/poolController';
+import { startCannedServer, type CannedReply } from './fixtures/cannedServer';
+import { nextRefresh, statsServices } from './stats.support';
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let remoteUrl: string;
+
+beforeAll(async () => {
+  server = await startServer({ dbPath: ':memory:', logger: false });
+  remoteUrl = `${server.url.replace(/\/$/, '')}/app/`;
+});
+afterAll(() => server.close());
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+afterEach(() => vi.useRealTimers());
+
+const CHARTS = POOL_ROWS.filter((r) => r.chart).map((r) => [r.chart, r.value]);
+
+describe('priceText', () => {
+  it.each([
+    [0.5, '0.500'],
+    ['1.23456', '1.235'],
+    [12, '12.000'],
+    ['0.0125', '0.013'],
+    ['n/a', ''],
+    [undefined, ''],
+  ])('%s reads %s', (price, text) => {
+    expect(priceText(price)).toBe(text);
+  });
+});
+
+describe('the pool screen against the reference server', () => {
+  function pool() {
+    const made = statsServices(remoteUrl);
+    return { ...made, controller: createPoolController(made.services) };
+  }
+
+  it('shows the reply, draws the four charts once, then refreshes them every 15 s', async () => {
+    const { controller, edge, printChart, refreshChart, services } = pool();
+    await controller.start();
+    const { state } = controller;
+    expect(edge.sent).toEqual([{ getPoolStats: true }]);
+    expect(state.loaded).toBe(true);
+    expect(state.values.hashrate).toMatch(/Sol\/s$/);
+    expect(state.values.worker_count).toMatch(/^\d+$/);
+    expect(state.values.total_paid).toMatch(/^\d+(\.\d+)? Zvk$/);
+    expect(state.price).toMatch(/^\d+\.\d{3}$/);
+    expect(state.position).toMatch(/^\d+$/);
+    expect(printChart.mock.calls.map(([, key, field]) => [key, field])).toEqual(CHARTS);
+    const series = printChart.mock.calls[0][0];
+    expect(series.length).toBeGreaterThan(1);
+    expect(edge.logged).toHaveLength(1);
+    expect(services.stats.refreshPool).toBeDefined();
+
+    await nextRefresh(edge, 14999);
+    expect(edge.sent).toHaveLength(1);
+    await nextRefresh(edge, 1);
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(3);
+    expect(printChart).toHaveBeenCalledTimes(4);
+    expect(refreshChart.mock.calls.map(([, key, field]) => [key, field])).toEqual([...CHARTS, ...CHARTS]);
+    expect(edge.logged).toHaveLength(3);
+    controller.stop();
+  });
+
+  it('stops when another screen starts, and two starts give one cycle', async () => {
+    const first = pool();
+    const second = createPoolController(first.services);
+    await first.controller.start();
+    // "Pool" chosen again from the menu: the old screen goes after the new one starts.
+    const starting = second.start();
+    first.controller.stop();
+    await starting;
+    await nextRefresh(first.edge);
+    await nextRefresh(first.edge);
+    expect(first.edge.sent).toHaveLength(4);
+    // The news list, the getting-started page and the options screen cancel on start.
+    first.services.stats.cancelRefreshes();
+    await nextRefresh(first.edge);
+    await nextRefresh(first.edge);
+    expect(first.edge.sent).toHaveLength(4);
+  });
+
+  it('does nothing when the timer fires after the page id changed', async () => {
+    const { controller, edge, services } = pool();
+    await controller.start();
+    services.helper.setId('miner');
+    await nextRefresh(edge);
+    services.helper.setId('pool');
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(1);
+  });
+
+  it('ignores a reply that comes after the screen was left', async () => {
+    const { controller, edge, printChart, services } = pool();
+    const started = controller.start();
+    controller.stop();
+    await started;
+    expect(controller.state.loaded).toBe(false);
+    expect(controller.state.values.hashrate).toBe('');
+    expect(printChart).not.toHaveBeenCalled();
+    expect(services.stats.refreshPool).toBeUndefined();
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(1);
+  });
+
+  it('alerts once when offline at a refresh and stops refreshing', async () => {
+    const { controller, edge } = pool();
+    await controller.start();
+    edge.online = false;
+    await nextRefresh(edge);
+    edge.online = true;
+    await nextRefresh(edge);
+    expect(edge.alerts).toEqual([['Network unreachable', 'Check your internet connection']]);
+    expect(edge.sent).toHaveLength(1);
+    expect(controller.state.values.hashrate).toMatch(/Sol\/s$/);
+  });
+
+  it('sends nothing when offline at the start: the spinner stays', async () => {
+    const { controller, edge } = pool();
+    edge.online = false;
+    await controller.start();
+    expect(edge.sent).toEqual([]);
+    expect(edge.alerts).toHaveLength(1);
+    expect(controller.state.loaded).toBe(false);
+  });
+
+  it('schedules nothing after a failed request', async () => {
+    const made = statsServices(`${remoteUrl}missing/`);
+    const controller = createPoolController(made.services);
+    await controller.start();
+    await nextRefresh(made.edge);
+    expect(made.edge.sent).toHaveLength(1);
+    expect(controller.state.loaded).toBe(false);
+    expect(made.services.stats.refreshPool).toBeUndefined();
+  });
+});
+
+describe('the pool screen with replies the reference server never gives', () => {
+  const POINTS = [
+    { id: 1000, hashrate: 10, worker_count: 1, blocks_confirmed: 0, blocks_pending: 1 },
+    { id: 1300, hashrate: 30, worker_count: 2, blocks_confirmed: 1, blocks_pending: 0 },
+  ];
+  const good = {
+    hashrate: '1.50 KSol/s',
+    worker_count: 7,
+    blocks_confirmed: 12,
+    blocks_pending: 2,
+    total_paid: '1234.5',
+    share_count: 99,
+    coin: { usd_price: 0.5, position: 321 },
+    stats: POINTS,
+  };
+  let replies: CannedReply[];
+  let canned: Awaited<ReturnType<typeof startCannedServer>>;
+  beforeAll(async () => {
+    canned = await startCannedServer(() => replies.shift() ?? { status: 500, body: {} });
+  });
+  afterAll(() => canned.close());
+
+  it('keeps price and ranking without coin, skips a non-200 reply but goes on refreshing', async () => {
+    const { services, edge, printChart, refreshChart } = statsServices(canned.url);
+    const controller = createPoolController(services);
+    const { coin: _, ...withoutCoin } = good;
+    replies = [
+      { status: 202, body: good },
+      { body: good },
+      { body: { ...withoutCoin, worker_count: 8, stats: [...POINTS, { ...POINTS[1], id: 1600 }] } },
+      { body: { ...withoutCoin, worker_count: 9, stats: [] } },
+    ];
+    await controller.start();
+    // Any success lifts the spinner; only a 200 reply shows anything.
+    expect(controller.state).toMatchObject({ loaded: true, price: '', values: { worker_count: '' } });
+    expect(printChart).not.toHaveBeenCalled();
+
+    await nextRefresh(edge);
+    expect(controller.state).toMatchObject({
+      price: '0.500',
+      position: '321',
+      values: { hashrate: '1.50 KSol/s', worker_count: '7', blocks_confirmed: '12', blocks_pending: '2', total_paid: '1234.5 Zvk' },
+    });
+    expect(printChart).toHaveBeenCalledTimes(4);
+
+    await nextRefresh(edge);
+    expect(controller.state).toMatchObject({ price: '0.500', position: '321', values: { worker_count: '8' } });
+    expect(refreshChart).toHaveBeenCalledTimes(4);
+
+    // An empty history draws nothing new and stops nothing.
+    await nextRefresh(edge);
+    expect(controller.state.values.worker_count).toBe('9');
+    expect(services.stats.refreshPool).toBeDefined();
+    controller.stop();
+  });
+});

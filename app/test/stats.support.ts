@@ -1,0 +1,67 @@
+// What the pool and miner screen tests share: the app's real request path to a
+// server on loopback, real Helper and Stats, and fakes only for the phone's edge.
+import { vi } from 'vitest';
+import { Conf, type ConfRecord } from '../src/app/conf';
+import { createConnection } from '../src/app/connection';
+import { fetchHttp } from '../src/platform/http/fetch';
+import { createApi, type Api } from '../src/services/api';
+import { Helper } from '../src/services/helper/helper';
+import { Stats } from '../src/services/stats/stats';
+
+export interface Edge {
+  online: boolean;
+  alerts: [string, string][];
+  logged: unknown[];
+  /** The bodies sent, in order. */
+  sent: Record<string, unknown>[];
+  /** Resolves once every request sent so far has been answered and handled. */
+  settle(): Promise<void>;
+}
+
+export function statsServices(remoteUrl: string, conf: Partial<ConfRecord> = {}) {
+  const edge: Edge = {
+    online: true,
+    alerts: [],
+    logged: [],
+    sent: [],
+    settle: async () => {
+      await Promise.all(inFlight);
+      // The screen's own handler runs in the turn after the reply.
+      await new Promise<void>((resolve) => queueMicrotask(resolve));
+    },
+  };
+  const inFlight: Promise<unknown>[] = [];
+  const fullConf: ConfRecord = { ...Conf, remoteUrl, debug: true, ...conf };
+  const dialogs = { alert: (title: string, message: string) => void edge.alerts.push([title, message]) };
+  const network = { connectionType: () => (edge.online ? 'wifi' : 'none'), onChange: () => {} };
+  const realApi = createApi(fetchHttp, remoteUrl);
+  const api: Api = {
+    request(body) {
+      edge.sent.push(body);
+      const reply = realApi.request(body);
+      inFlight.push(reply);
+      return reply;
+    },
+  };
+  const stats = new Stats(() => null);
+  const services = {
+    conf: fullConf,
+    connection: createConnection(network, dialogs, fullConf),
+    api,
+    helper: new Helper(() => []),
+    stats,
+    platform: { log: { debug: (value: unknown) => void edge.logged.push(value) }, dialogs },
+  };
+  return {
+    services,
+    edge,
+    printChart: vi.spyOn(stats, 'printChart'),
+    refreshChart: vi.spyOn(stats, 'refreshChart'),
+  };
+}
+
+/** Fires the pending refresh (if any) and waits for its reply to be handled. */
+export async function nextRefresh(edge: Edge, ms = 15000): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await edge.settle();
+}
