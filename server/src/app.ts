@@ -1,0 +1,133 @@
+import fastifyCors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { seedDemo } from './demo/demo.js';
+import { DEFAULT_STATIC_DIR } from './paths.js';
+import { apiRoutes } from './routes/api.js';
+import { staticRoutes } from './routes/static.js';
+import { MODULES, sectionsOf, type ModuleName } from './sections.js';
+import { createSimulatedPool } from './stats/simulated.js';
+import type { StatsSource } from './stats/source.js';
+import { openDatabase } from './store/database.js';
+import { createStore, type Store } from './store/store.js';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
+export interface ServerOptions {
+  /** The SQLite file, or ":memory:" (the default). */
+  dbPath?: string;
+  /** The built app, served at "/"; ../app/dist beside the server by default. */
+  staticDir?: string;
+  /** Where the app posts its requests; "/app/" by default. */
+  apiPrefix?: string;
+  /** The push API base handed to the devices as "push_url". */
+  pushUrl?: string;
+  /** Real seconds between two points of the simulated pool's history; 300 by default. */
+  statsStepSeconds?: number;
+  /** Seed of the simulated pool. */
+  seed?: number;
+  /** Make the demo content when the database has no group yet; true by default. */
+  demo?: boolean;
+  /** How many demo groups to make, 1 to 3; 3 by default. */
+  demoGroups?: number;
+  /** The content modules whose sections "update" offers; the app's own, ["news"], by default. */
+  modules?: readonly ModuleName[];
+  /** Statistics from another source than the simulated pool. */
+  stats?: StatsSource;
+  /** The one cross-origin page allowed to call the API, such as the Vite dev server's. */
+  corsOrigin?: string;
+  /** A bare GET /hello route, the ceiling the benchmark compares with. */
+  hello?: boolean;
+  logger?: boolean | LogLevel | { level: LogLevel; stream: { write(line: string): void } };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    stats: StatsSource;
+  }
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+
+function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (logger === undefined || logger === false) return false;
+  if (logger === true) return { level: 'info' };
+  if (typeof logger === 'string') return { level: logger };
+  return logger;
+}
+
+/** The app server, ready to listen or to be injected into; its database closes with it. */
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const apiPrefix = options.apiPrefix ?? '/app/';
+  if (!apiPrefix.startsWith('/')) throw new Error(`The API prefix must start with "/", not "${apiPrefix}".`);
+  const modules = options.modules ?? ['news'];
+  for (const m of modules) {
+    if (!MODULES.includes(m)) throw new Error(`There is no content module "${String(m)}".`);
+  }
+
+  const db = openDatabase(options.dbPath ?? ':memory:');
+  let store: Store;
+  try {
+    store = createStore(db);
+    if ((options.demo ?? true) && store.groups().length === 0) seedDemo(store, { groups: options.demoGroups });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const stats = options.stats ?? createSimulatedPool({ seed: options.seed, stepSeconds: options.statsStepSeconds });
+
+  const app = Fastify({ logger: loggerOption(options.logger), bodyLimit: BODY_LIMIT });
+  app.decorate('store', store);
+  app.decorate('stats', stats);
+  app.addHook('onClose', async () => db.close());
+
+  // Whatever a client sends gets an answer that says what is wrong, never a crash.
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'The body must be sent as application/json.' : error.message;
+      request.log.warn({ status, reason: message, url: request.url }, 'request rejected');
+      return reply.status(status).send({ error: message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(status >= 500 ? status : 500).send({ error: status === 500 ? 'Internal error.' : error.message });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    request.log.warn({ status: 404, method: request.method, url: request.url }, 'request rejected');
+    return reply.status(404).send({ error: `Nothing at ${request.method} ${request.url}.` });
+  });
+
+  if (options.corsOrigin) app.register(fastifyCors, { origin: options.corsOrigin, methods: ['POST'] });
+  app.register(apiRoutes, {
+    path: apiPrefix,
+    store,
+    stats,
+    pushUrl: options.pushUrl,
+    sections: sectionsOf(modules),
+  });
+  app.register(staticRoutes, { dir: options.staticDir ?? DEFAULT_STATIC_DIR });
+  if (options.hello) app.get('/hello', async () => ({ hello: 'world' }));
+  return app;
+}
+
+export interface RunningServer {
+  /** The base address, such as http://127.0.0.1:41234/; the API is at `${url}app/`. */
+  url: string;
+  app: FastifyInstance;
+  store: Store;
+  close(): Promise<void>;
+}
+
+/** A server on a free loopback port, for tests. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const app = buildServer(options);
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}/`, app, store: app.store, close: () => app.close() };
+}

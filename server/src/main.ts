@@ -1,0 +1,40 @@
+// Runs the app server: `npm start -w server`. Settings come from the environment.
+import { buildServer, type LogLevel } from './app.js';
+import { SettingError, dbPath, webAddress, wholeNumber } from './settings.js';
+
+const LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+async function main(env: NodeJS.ProcessEnv): Promise<void> {
+  const port = wholeNumber(env, 'PORT', 8100, 0, 65535);
+  const host = env.HOST || 'localhost';
+  const level = (env.LOG_LEVEL || 'warn') as LogLevel;
+  if (!LEVELS.includes(level)) throw new SettingError(`LOG_LEVEL must be one of ${LEVELS.join(', ')}.`);
+  // The Vite dev server calls from its own origin only while developing.
+  const development = env.NODE_ENV === 'development';
+
+  const app = buildServer({
+    dbPath: dbPath(env),
+    pushUrl: webAddress(env, 'PUSH_URL'),
+    statsStepSeconds: wholeNumber(env, 'STATS_STEP_SECONDS', 300, 1, 86400),
+    demoGroups: wholeNumber(env, 'DEMO_GROUPS', 3, 1, 3),
+    corsOrigin: development ? webAddress(env, 'CORS_ORIGIN') ?? 'http://localhost:5173' : undefined,
+    logger: level,
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+  await app.listen({ host, port });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  console.log(`Zvk app server: http://${host.includes(':') ? `[${host}]` : host}:${actualPort}/`);
+}
+
+main(process.env).catch((error: unknown) => {
+  console.error(error instanceof SettingError ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,235 @@
+import { readFileSync, statSync } from 'node:fs';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { openDatabase } from './store/database.js';
+import { OperatorError, createStore, type Link, type Store } from './store/store.js';
+
+// The operator's commands on the server's database. They write the same file the
+// running server reads, so the app picks a change up at its next update search.
+
+export const USAGE = `Usage: npm run admin -- <command> [options]
+
+  groups                                   list the groups
+  posts [--group N]                        list the posts and pages
+  add-group --name NAME [--lat X --lng Y] [--picture FILE]
+  publish --group N --title TITLE (--html FILE | --text TEXT)
+          [--preview TEXT] [--picture FILE] [--image FILE] [--link "file|Name|https://..."]...
+  edit ID [--title TITLE] [--html FILE | --text TEXT] [--preview TEXT]
+          [--picture FILE] [--image FILE] [--link "link|Name|https://..."]... [--no-links]
+  delete ID                                delete a post (the app removes it at its next update)
+  publish-page --group N [--alias info] --heading TEXT (--html FILE | --text TEXT) [--picture FILE]
+  edit-page --group N [--alias info] [--heading TEXT] [--html FILE | --text TEXT] [--picture FILE]
+
+  --picture: the small picture shown in lists and as the banner (PNG, JPEG, GIF or WebP, at most 256 KB)
+  --image:   the large picture of a post (at most 2 MB)
+  The database is DB_PATH, or server/data/zvk.db.`;
+
+const OPTIONS = {
+  group: { type: 'string' },
+  title: { type: 'string' },
+  html: { type: 'string' },
+  text: { type: 'string' },
+  preview: { type: 'string' },
+  picture: { type: 'string' },
+  image: { type: 'string' },
+  link: { type: 'string', multiple: true },
+  'no-links': { type: 'boolean' },
+  name: { type: 'string' },
+  lat: { type: 'string' },
+  lng: { type: 'string' },
+  alias: { type: 'string' },
+  heading: { type: 'string' },
+} satisfies ParseArgsConfig['options'];
+
+type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
+
+const PICTURE_LIMIT = 256 * 1024;
+const IMAGE_LIMIT = 2 * 1024 * 1024;
+
+/** Runs one command on the database at `dbPath`; its report goes to `print`. Throws OperatorError for a mistake in the command. */
+export function runAdmin(argv: string[], dbPath: string, print: (line: string) => void): void {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new OperatorError(`${(error as Error).message}\n\n${USAGE}`);
+  }
+  const [command, ...rest] = parsed.positionals;
+  const values = parsed.values;
+  if (command === undefined || command === 'help') {
+    print(USAGE);
+    return;
+  }
+  const run = COMMANDS[command];
+  if (!run) throw new OperatorError(`There is no command "${command}".\n\n${USAGE}`);
+
+  const db = openDatabase(dbPath);
+  try {
+    run(createStore(db), values, rest, print);
+  } finally {
+    db.close();
+  }
+}
+
+type Command = (store: Store, values: Values, positionals: string[], print: (line: string) => void) => void;
+
+const COMMANDS: Record<string, Command> = {
+  groups(store, _values, _rest, print) {
+    for (const g of store.listGroups()) {
+      const place = g.lat !== null && g.lng !== null ? ` (${g.lat}, ${g.lng})` : '';
+      print(`${g.id}\t${g.name}${place}\t${g.posts} posts`);
+    }
+  },
+
+  posts(store, values, _rest, print) {
+    const group = values.group === undefined ? undefined : wholeNumber('--group', values.group);
+    for (const p of store.listPosts(group)) {
+      print(`${p.id}\tgroup ${p.group_id}\t${p.type}\t${p.publish_at}\tupdated ${p.updated_at}\t${p.links} links\t${p.title}`);
+    }
+  },
+
+  'add-group'(store, values, _rest, print) {
+    const id = store.addGroup({
+      name: required('--name', values.name),
+      lat: values.lat === undefined ? null : coordinate('--lat', values.lat),
+      lng: values.lng === undefined ? null : coordinate('--lng', values.lng),
+      media: values.picture === undefined ? undefined : picture(values.picture, PICTURE_LIMIT).base64,
+    });
+    print(`Added group ${id}.`);
+  },
+
+  publish(store, values, _rest, print) {
+    const group = wholeNumber('--group', required('--group', values.group));
+    const id = store.publishPost({
+      group,
+      title: required('--title', values.title),
+      content: required('--html or --text', body(values)),
+      preview: values.preview,
+      media: values.picture === undefined ? undefined : picture(values.picture, PICTURE_LIMIT).base64,
+      image: values.image === undefined ? undefined : picture(values.image, IMAGE_LIMIT).address,
+      links: (values.link ?? []).map(link),
+    });
+    print(`Published post ${id} in group ${group}.`);
+  },
+
+  edit(store, values, rest, print) {
+    const id = postId(rest);
+    if (values['no-links'] && values.link) throw new OperatorError('Give either --link or --no-links.');
+    store.editPost(id, {
+      title: values.title,
+      content: body(values),
+      preview: values.preview,
+      media: values.picture === undefined ? undefined : picture(values.picture, PICTURE_LIMIT).base64,
+      image: values.image === undefined ? undefined : picture(values.image, IMAGE_LIMIT).address,
+      links: values['no-links'] ? [] : values.link?.map(link),
+    });
+    print(`Edited post ${id}.`);
+  },
+
+  delete(store, _values, rest, print) {
+    const id = postId(rest);
+    store.deletePost(id);
+    print(`Deleted post ${id}.`);
+  },
+
+  'publish-page'(store, values, _rest, print) {
+    const group = wholeNumber('--group', required('--group', values.group));
+    const alias = values.alias ?? 'info';
+    const id = store.publishPage({
+      group,
+      alias,
+      heading: required('--heading', values.heading),
+      content: required('--html or --text', body(values)),
+      media: values.picture === undefined ? undefined : picture(values.picture, PICTURE_LIMIT).base64,
+    });
+    print(`Published page "${alias}" (${id}) in group ${group}.`);
+  },
+
+  'edit-page'(store, values, _rest, print) {
+    const group = wholeNumber('--group', required('--group', values.group));
+    const alias = values.alias ?? 'info';
+    store.editPage(group, alias, {
+      heading: values.heading,
+      content: body(values),
+      media: values.picture === undefined ? undefined : picture(values.picture, PICTURE_LIMIT).base64,
+    });
+    print(`Edited page "${alias}" of group ${group}.`);
+  },
+};
+
+function required(what: string, value: string | undefined): string {
+  if (value === undefined || value.trim() === '') throw new OperatorError(`${what} is required.`);
+  return value;
+}
+
+function wholeNumber(what: string, text: string): number {
+  if (!/^\d{1,15}$/.test(text)) throw new OperatorError(`${what} must be a whole number, not "${text}".`);
+  return Number(text);
+}
+
+function coordinate(what: string, text: string): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || Math.abs(value) > 180) {
+    throw new OperatorError(`${what} must be a coordinate in degrees, not "${text}".`);
+  }
+  return value;
+}
+
+function postId(positionals: string[]): number {
+  if (positionals.length !== 1) throw new OperatorError('Name one post by its id.');
+  return wholeNumber('The post id', positionals[0]);
+}
+
+/** The post's HTML: the file given, or the text given, made into paragraphs. */
+function body(values: Values): string | undefined {
+  if (values.html !== undefined && values.text !== undefined) throw new OperatorError('Give either --html or --text.');
+  if (values.html !== undefined) return readText(values.html);
+  if (values.text !== undefined) return textToHtml(values.text);
+  return undefined;
+}
+
+export function textToHtml(text: string): string {
+  const escape = (s: string) =>
+    s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return text
+    .split(/\n\s*\n/)
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+    .map((p) => `<p>${escape(p).replace(/\n/g, '<br>')}</p>`)
+    .join('');
+}
+
+function link(text: string): Link {
+  const [type, name, ...url] = text.split('|');
+  if (url.length === 0) throw new OperatorError(`A link is "file|Name|address" or "link|Name|address", not "${text}".`);
+  return { type: type.trim() as Link['type'], name: name.trim(), url: url.join('|').trim() };
+}
+
+function readText(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new OperatorError(`Cannot read ${path}: ${(error as Error).message}`);
+  }
+}
+
+const PICTURE_TYPES: [string, (b: Buffer) => boolean][] = [
+  ['png', (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
+  ['jpeg', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
+  ['gif', (b) => b.subarray(0, 4).toString('latin1') === 'GIF8'],
+  ['webp', (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP'],
+];
+
+function picture(path: string, limit: number): { base64: string; address: string } {
+  let size: number;
+  try {
+    size = statSync(path).size;
+  } catch (error) {
+    throw new OperatorError(`Cannot read ${path}: ${(error as Error).message}`);
+  }
+  if (size > limit) throw new OperatorError(`${path} is ${size} bytes; at most ${limit} are allowed here.`);
+  const bytes = readFileSync(path);
+  const type = PICTURE_TYPES.find(([, matches]) => matches(bytes))?.[0];
+  if (!type) throw new OperatorError(`${path} is not a PNG, JPEG, GIF or WebP picture.`);
+  const base64 = bytes.toString('base64');
+  return { base64, address: `data:image/${type};base64,${base64}` };
+}

@@ -1,0 +1,117 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { parseRequest, toId, type Requests } from '../requests.js';
+import { versionKey, type Section } from '../sections.js';
+import type { StatsSource } from '../stats/source.js';
+import type { LinkOwner, Store } from '../store/store.js';
+
+/** A request the server understood but cannot answer as asked; its status is a 4xx. */
+export class ClientError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The statistics source failed: not the client's fault, and not a crash of ours. */
+export class UpstreamError extends Error {
+  readonly statusCode = 502;
+}
+
+export interface ApiOptions {
+  /** Where the app posts its requests, such as "/app/". */
+  path: string;
+  store: Store;
+  stats: StatsSource;
+  pushUrl?: string;
+  /** The sections that "update" offers. */
+  sections: readonly Section[];
+}
+
+const LINK_OWNERS: Record<NonNullable<Requests['getlinks']['type']>, LinkOwner> = {
+  post: 'news',
+  page: 'news',
+  event: 'events',
+  item: 'items',
+};
+
+export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { path, store, stats, pushUrl, sections }) => {
+  const requireGroup = (value: number | string): number => {
+    const group = toId(value);
+    if (!store.hasGroup(group)) throw new ClientError(404, `There is no group ${group}.`);
+    return group;
+  };
+
+  const fromStats = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      app.log.error({ err: error }, 'statistics source failed');
+      throw new UpstreamError("The pool's statistics are not available at the moment.");
+    }
+  };
+
+  const handlers: { [K in keyof Requests]: (body: Requests[K]) => unknown } = {
+    init(body) {
+      const client = store.registerDevice(body);
+      const reply: Record<string, unknown> = {
+        groups: store.groups().map(({ id, name, lat, lng, media }) => ({
+          id,
+          name,
+          ...(lat !== null ? { lat } : {}),
+          ...(lng !== null ? { lng } : {}),
+          ...(media ? { media } : {}),
+        })),
+        client_id: client.client_id,
+      };
+      if (client.email) reply.client_email = client.email;
+      if (client.firstname) reply.client_firstname = client.firstname;
+      if (client.lastname) reply.client_lastname = client.lastname;
+      if (client.phone) reply.client_phone = client.phone;
+      if (pushUrl) reply.push_url = pushUrl;
+      return reply;
+    },
+
+    update(body) {
+      const group = requireGroup(body.update);
+      const reply: Record<string, unknown> = {};
+      for (const section of sections) {
+        const version = store.sectionVersion(group, section);
+        if (version !== undefined) reply[versionKey(section)] = version;
+      }
+      // Only a list with entries: the app stores its newest date as the next "last_delete".
+      const deletions = store.deletionsAfter(group, body.last_delete ?? false);
+      if (deletions.length > 0) reply.deletions = deletions;
+      const clientId = toId(body.client_id ?? 0);
+      if (clientId > 0) {
+        const subscribedAt = store.subscription(clientId, group, body.subscribe ?? false);
+        if (subscribedAt !== undefined) reply.subscribed_at = subscribedAt;
+      }
+      reply.conf_reports = 0;
+      reply.conf_reports_state = 0;
+      return reply;
+    },
+
+    dump(body) {
+      const group = requireGroup(body.group);
+      return store.dump(group, body.section, body[versionKey(body.section)]);
+    },
+
+    getPoolStats: () => fromStats(() => stats.pool()),
+    getMiners: () => fromStats(async () => ({ miners: await stats.miners() })),
+    getMiner: (body) => fromStats(async () => (await stats.miner(body.getMiner)) ?? {}),
+
+    getlinks: (body) => ({ links: store.links(LINK_OWNERS[body.type ?? 'post'], toId(body.getlinks)) }),
+
+    getPostImage(body) {
+      const image = store.postImage(toId(body.getPostImage));
+      return image ? { image } : {};
+    },
+  };
+
+  app.post(path, async (request) => {
+    const { kind, body } = parseRequest(request.body);
+    return (handlers[kind] as (body: unknown) => unknown)(body);
+  });
+};

@@ -1,0 +1,39 @@
+// Reading the settings of the command-line tools from the environment.
+import { isAbsolute, resolve } from 'node:path';
+import { DEFAULT_DB_PATH } from './paths.js';
+
+export class SettingError extends Error {}
+
+export function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
+  }
+  return value;
+}
+
+/** The database file: DB_PATH, read from where the command was started, or server/data/zvk.db. */
+export function dbPath(env: NodeJS.ProcessEnv): string {
+  const path = env.DB_PATH;
+  if (!path) return DEFAULT_DB_PATH;
+  if (path === ':memory:' || isAbsolute(path)) return path;
+  // npm runs workspace scripts inside the workspace; INIT_CWD is where the user typed the command.
+  return resolve(env.INIT_CWD ?? process.cwd(), path);
+}
+
+export function webAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingError(`${name} must be an http or https address, not "${text}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingError(`${name} must be an http or https address, not "${text}".`);
+  }
+  return text;
+}
