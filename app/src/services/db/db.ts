@@ -3,18 +3,22 @@ import { DbContext, type DbDeps, type Options } from './context';
 import { deleteOldNews, generate, init } from './lifecycle';
 import { SectionDownload } from './download';
 import { OptionsStore } from './options';
+import { UpdateSearch, type UpdateState } from './updateSearch';
 
 export type { DbDeps, Options } from './context';
+export type { UpdateState } from './updateSearch';
 
 export class Db {
   private readonly ctx: DbContext;
   private readonly store: OptionsStore;
   private readonly sections: SectionDownload;
+  private readonly search: UpdateSearch;
 
   constructor(deps: DbDeps) {
     this.ctx = new DbContext(deps);
     this.store = new OptionsStore(this.ctx);
     this.sections = new SectionDownload(this.ctx);
+    this.search = new UpdateSearch(this.ctx, this.sections);
   }
 
   // Database, options and lifecycle
@@ -81,7 +85,50 @@ export class Db {
     this.sections.deletion(list);
   }
 
+  // Update search and scheduling
+
   isUpdating(): boolean {
     return this.sections.updating;
+  }
+
+  toUpdate(group: number): void {
+    this.search.toUpdate(group);
+  }
+
+  dumpAll(): void {
+    this.search.dumpAll();
+  }
+
+  getDone(): boolean {
+    return this.search.getDone();
+  }
+
+  getResponse(): string {
+    return this.search.getResponse();
+  }
+
+  getResponsePercent(): number {
+    return this.search.getResponsePercent();
+  }
+
+  setResponse(text: string): void {
+    this.search.setResponse(text);
+  }
+
+  startCheckUpdate(): void {
+    this.search.startCheckUpdate();
+  }
+
+  setMute(flag: boolean): void {
+    this.search.setMute(flag);
+  }
+
+  /**
+   * How the last search went: 'searching' while its request is out, 'downloading' while its sections are
+   * fetched, 'done' when nothing is left to download, 'failed' when the search failed or a download
+   * outlasted its looks. 'idle' before the first search.
+   */
+  getUpdateState(): UpdateState {
+    return this.search.getUpdateState();
   }
 }

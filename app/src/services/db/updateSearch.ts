@@ -1,0 +1,209 @@
+// Asking the server which sections changed, then downloading them one after another.
+import { poll } from '../../app/polling';
+import { UPSERT_OPTION, type DbContext } from './context';
+import type { SectionDownload } from './download';
+import { activeTables } from './schema';
+import { SECTIONS, sectionDef, type SectionName } from './sections';
+import { toWholeNumber, type JsonRecord } from './values';
+
+/** How the last update search went, for screens that must move on whatever happened. */
+export type UpdateState = 'idle' | 'searching' | 'downloading' | 'done' | 'failed';
+
+// Between sections the chain looks at the download flag this often, at most this many times.
+const SECTION_LOOK = 300;
+const SECTION_LOOKS = 60;
+
+export class UpdateSearch {
+  private sectionsToUpdate: SectionName[] = [];
+  private sectionsLoaded = false;
+  private sectionsNum = 0;
+  private sectionsCount = 0;
+  private done = false;
+  private response = { text: '', percent: 0 };
+  private checkedAt: number | undefined;
+  private checkingUpdates = false;
+  private mute = true;
+  private state: UpdateState = 'idle';
+
+  constructor(
+    private readonly ctx: DbContext,
+    private readonly sections: SectionDownload,
+  ) {}
+
+  toUpdate(group: number): void {
+    this.searchUpdate(group, false);
+  }
+
+  dumpAll(): void {
+    this.updateSections(false);
+  }
+
+  getDone(): boolean {
+    return this.done;
+  }
+
+  getResponse(): string {
+    return this.response.text;
+  }
+
+  getResponsePercent(): number {
+    return this.response.percent;
+  }
+
+  setResponse(text: string): void {
+    this.response.text = text;
+    this.response.percent = 0;
+  }
+
+  getUpdateState(): UpdateState {
+    return this.state;
+  }
+
+  setMute(flag: boolean): void {
+    this.mute = flag;
+  }
+
+  /** Starts the background search once; it runs until the app ends. */
+  startCheckUpdate(): void {
+    if (this.checkingUpdates) return;
+    this.checkingUpdates = true;
+    setInterval(() => this.checkUpdate(true), this.ctx.conf.checkTime);
+  }
+
+  private searchUpdate(group: number | null, silence: boolean): void {
+    const { ctx } = this;
+    if (!ctx.queue.usable) return;
+    ctx.loaded = false;
+    this.sectionsLoaded = false;
+    this.state = 'searching';
+    const request = {
+      update: group,
+      last_delete: this.lastDelete(),
+      client_id: ctx.options.info_client_id || 0,
+      subscribe: !ctx.options.subscribed_at,
+    };
+    ctx.deps.api.request(request).then(
+      (result) => {
+        if (result.ok) this.handleReply(result.data, silence);
+        else this.searchFailed(silence);
+      },
+      () => this.searchFailed(silence),
+    );
+  }
+
+  private handleReply(reply: JsonRecord, silence: boolean): void {
+    const { ctx } = this;
+    this.checkedAt = Date.now();
+    for (const section of this.changedSections(reply)) {
+      if (!this.sectionsToUpdate.includes(section)) this.sectionsToUpdate.push(section);
+    }
+    if (Object.hasOwn(reply, 'deletions')) this.sections.deletion(reply.deletions);
+    if (typeof reply.subscribed_at === 'string' && reply.subscribed_at !== '') {
+      const subscribedAt = reply.subscribed_at;
+      ctx.queue.run((tx) => tx.execute(UPSERT_OPTION, ['subscribed_at', subscribedAt]));
+      ctx.options.subscribed_at = subscribedAt;
+    }
+    const reports = reply.conf_reports === 1 ? '1' : '0';
+    const reportsState = reply.conf_reports_state === 1 ? '1' : '0';
+    ctx.queue.run((tx) =>
+      tx.executeMany(UPSERT_OPTION, [
+        ['conf_reports', reports],
+        ['conf_reports_state', reportsState],
+      ]),
+    );
+    ctx.loaded = true;
+    this.sectionsLoaded = true;
+    this.sectionsNum = this.sectionsToUpdate.length;
+    this.sectionsCount = 0;
+    if (this.sectionsToUpdate.length > 0) this.updateSections(silence);
+    else this.state = 'done';
+  }
+
+  // Sections newer on the server, in the fixed order. Only those whose tables exist can be stored:
+  // listing the others would fail their download at every search.
+  private changedSections(reply: JsonRecord): SectionName[] {
+    const tables = activeTables(this.ctx.conf.modules);
+    return SECTIONS.filter((section) => {
+      const def = sectionDef(section);
+      const remote = reply[def.option];
+      const local = this.ctx.options[def.option];
+      return (
+        def.writes.every((w) => tables.has(w.table)) &&
+        typeof remote === 'string' &&
+        remote !== '' &&
+        (!local || remote > local)
+      );
+    });
+  }
+
+  private searchFailed(silence: boolean): void {
+    this.ctx.loaded = true;
+    this.state = 'failed';
+    if (!silence && !this.mute) this.ctx.deps.dialogs.alert('Errore di rete', 'Impossibile contattare il server');
+  }
+
+  private updateSections(silence: boolean): void {
+    this.done = false;
+    if (!this.sectionsLoaded) return;
+    const section = this.sectionsToUpdate.shift();
+    if (section === undefined) {
+      this.done = true;
+      this.state = 'done';
+      return;
+    }
+    this.updateSection(section, silence);
+  }
+
+  private updateSection(section: SectionName, silence: boolean): void {
+    this.sectionsCount++;
+    this.response.text = `Download ${sectionDef(section).label}`;
+    this.response.percent = Math.round((this.sectionsCount * 100) / this.sectionsNum);
+    this.state = 'downloading';
+    this.sections.download(toWholeNumber(this.ctx.options.group), section, silence);
+    poll({
+      period: SECTION_LOOK,
+      looks: SECTION_LOOKS,
+      until: () => !this.sections.updating,
+      then: () => {
+        const index = this.sectionsToUpdate.indexOf(section);
+        if (index >= 0) this.sectionsToUpdate.splice(index, 1);
+        this.updateSections(silence);
+      },
+      // The chain stops here; the screens learn it from the state.
+      giveUp: () => {
+        this.state = 'failed';
+      },
+    });
+  }
+
+  /** The newest stored version among the sections that count for it, or false. */
+  private lastUpdate(): string | false {
+    let last = '';
+    for (const option of ['items_updated_at', 'page_updated_at', 'schedules_updated_at', 'events_updated_at', 'news_updated_at']) {
+      const value = this.ctx.options[option];
+      if (value && value > last) last = value;
+    }
+    return last || false;
+  }
+
+  private lastDelete(): string | false {
+    return this.ctx.options.deleted_at || this.lastUpdate();
+  }
+
+  private verifyChecked(): boolean {
+    return this.checkedAt === undefined || Date.now() - this.checkedAt > this.ctx.conf.checkTimeGap;
+  }
+
+  private getUpdate(group: number | null, silence: boolean): void {
+    this.response.percent = 0;
+    this.searchUpdate(group, silence);
+    poll({ period: SECTION_LOOK, looks: 1, until: () => true, then: () => this.updateSections(silence) });
+  }
+
+  private checkUpdate(silence: boolean): void {
+    const { ctx } = this;
+    if (ctx.deps.connection.isConnected() && !this.sections.updating && this.verifyChecked() && ctx.options.auto_update === '1') {
+      this.getUpdate(toWholeNumber(ctx.options.group), silence);
+    }
+  }
+}
