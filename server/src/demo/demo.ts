@@ -131,13 +131,26 @@ const POSTS: DemoPost[] = [
   },
 ];
 
-const hsv = (h: number, s: number, v: number): [number, number, number] => {
-  const f = (n: number) => {
-    const k = (n + h / 60) % 6;
-    return Math.round(255 * (v - v * s * Math.max(0, Math.min(k, 4 - k, 1))));
-  };
-  return [f(5), f(3), f(1)];
-};
+function hsv(h: number, s: number, v: number): [number, number, number] {
+  // No closure inside: this runs for every pixel.
+  const rgb: [number, number, number] = [0, 0, 0];
+  for (let i = 0; i < 3; i++) {
+    const k = ([5, 3, 1][i] + h / 60) % 6;
+    rgb[i] = Math.round(255 * (v - v * s * Math.max(0, Math.min(k, 4 - k, 1))));
+  }
+  return rgb;
+}
+
+// The pictures are the same every time: made once per process, since tests start many servers.
+const made = new Map<string, string>();
+function once(key: string, make: () => Buffer): string {
+  let base64 = made.get(key);
+  if (base64 === undefined) {
+    base64 = make().toString('base64');
+    made.set(key, base64);
+  }
+  return base64;
+}
 
 /** A small landscape: a sky of the city's colour, a sun and hills. */
 function cityPicture(hue: number): Buffer {
@@ -195,7 +208,7 @@ export function seedDemo(store: Store, options: DemoOptions = {}): void {
         name: city.name,
         lat: city.lat,
         lng: city.lng,
-        media: cityPicture(city.hue).toString('base64'),
+        media: once(`city ${city.hue}`, () => cityPicture(city.hue)),
       });
       const start = now - (POSTS.length + 2) * DAY;
       store.publishPage(
@@ -204,16 +217,17 @@ export function seedDemo(store: Store, options: DemoOptions = {}): void {
       );
       POSTS.forEach((post, i) => {
         const at = start + (i + 1) * DAY + ((i * 5) % 11) * HOUR;
+        const hue = (city.hue + i * 29) % 360;
         store.publishPost(
           {
             group,
             title: post.title,
             preview: post.preview,
             content: post.body.map((p) => (p.startsWith('<') ? p : `<p>${p}</p>`)).join(''),
-            media: postPicture(120, 80, (city.hue + i * 29) % 360, i).toString('base64'),
+            media: once(`post ${hue} ${i}`, () => postPicture(120, 80, hue, i)),
             image:
               i % 3 === 1
-                ? `data:image/png;base64,${postPicture(480, 270, (city.hue + i * 29) % 360, i).toString('base64')}`
+                ? `data:image/png;base64,${once(`image ${hue} ${i}`, () => postPicture(320, 180, hue, i))}`
                 : undefined,
             links: post.links,
           },
