@@ -1,8 +1,10 @@
 // Db: the one owner of the local database, the options record and the update machinery.
+import type { SqlRow } from '../../platform/sql';
 import { DbContext, type DbDeps, type Options } from './context';
 import { deleteOldNews, generate, init } from './lifecycle';
 import { SectionDownload } from './download';
 import { OptionsStore } from './options';
+import { ContentQueries } from './queries';
 import { UpdateSearch, type UpdateState } from './updateSearch';
 
 export type { DbDeps, Options } from './context';
@@ -13,12 +15,14 @@ export class Db {
   private readonly store: OptionsStore;
   private readonly sections: SectionDownload;
   private readonly search: UpdateSearch;
+  private readonly queries: ContentQueries;
 
   constructor(deps: DbDeps) {
     this.ctx = new DbContext(deps);
     this.store = new OptionsStore(this.ctx);
     this.sections = new SectionDownload(this.ctx);
     this.search = new UpdateSearch(this.ctx, this.sections);
+    this.queries = new ContentQueries(this.ctx);
   }
 
   // Database, options and lifecycle
@@ -130,5 +134,39 @@ export class Db {
    */
   getUpdateState(): UpdateState {
     return this.search.getUpdateState();
+  }
+
+  // Content queries
+
+  getNews(): Promise<SqlRow[]> {
+    return this.queries.getNews();
+  }
+
+  findPage(alias: string): Promise<SqlRow | undefined> {
+    return this.queries.findPage(alias);
+  }
+
+  setTable(name: string): void {
+    this.queries.setTable(name);
+  }
+
+  getTable(): string {
+    return this.queries.getTable();
+  }
+
+  setId(key: number): void {
+    this.queries.setId(key);
+  }
+
+  getId(): number {
+    return this.queries.getId();
+  }
+
+  findByIdAndTable(): SqlRow[] {
+    return this.queries.findByIdAndTable();
+  }
+
+  deleteOldEvents(): void {
+    this.queries.deleteOldEvents();
   }
 }
