@@ -97,7 +97,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     return reply.status(404).send({ error: `Nothing at ${request.method} ${request.url}.` });
   });
 
-  if (options.corsOrigin) app.register(fastifyCors, { origin: options.corsOrigin, methods: ['POST'] });
+  if (options.corsOrigin) app.register(fastifyCors, { origin: [options.corsOrigin], methods: ['POST'] });
   app.register(apiRoutes, {
     path: apiPrefix,
     store,

@@ -1,0 +1,115 @@
+import fc from 'fast-check';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { REQUEST_KEYS } from '../src/requests.js';
+import { rowCounts, server } from './support.js';
+
+interface Case {
+  name: string;
+  payload: string;
+  contentType?: string;
+  status: number;
+  /** A piece of the error message: it names what is wrong. */
+  error: string;
+}
+
+const json = (body: unknown) => JSON.stringify(body);
+
+const CASES: Case[] = [
+  { name: 'not JSON', payload: '{"init": true,', status: 400, error: 'not valid JSON' },
+  { name: 'an empty body', payload: '', status: 400, error: 'empty' },
+  { name: 'an array', payload: json([{ init: true, uuid: 'a' }]), status: 400, error: 'JSON object' },
+  { name: 'null', payload: 'null', status: 400, error: 'JSON object' },
+  { name: 'a text', payload: json('init'), status: 400, error: 'JSON object' },
+  { name: 'a text body sent as text', payload: '{"init":true}', contentType: 'text/plain', status: 400, error: 'JSON object' },
+  { name: 'a form', payload: 'init=true', contentType: 'application/x-www-form-urlencoded', status: 415, error: 'application/json' },
+  { name: 'no request key', payload: json({ uuid: 'a', group: 1 }), status: 400, error: 'names no request' },
+  { name: 'two request keys', payload: json({ update: 1, dump: true, group: 1, section: 'news' }), status: 400, error: 'update, dump' },
+  { name: 'a prototype key', payload: '{"init":true,"uuid":"a","__proto__":{"x":1}}', status: 400, error: 'not valid JSON' },
+  { name: '"init" not true', payload: json({ init: 1, uuid: 'a' }), status: 400, error: '"init" must be true' },
+  { name: 'no uuid', payload: json({ init: true, model: 'm' }), status: 400, error: '"uuid" is missing' },
+  { name: 'an empty uuid', payload: json({ init: true, uuid: '' }), status: 400, error: '"uuid"' },
+  { name: 'a uuid that is a number', payload: json({ init: true, uuid: 7 }), status: 400, error: '"uuid"' },
+  { name: 'a model that is an object', payload: json({ init: true, uuid: 'a', model: {} }), status: 400, error: '"model"' },
+  { name: 'a group id that is no number', payload: json({ update: '1; DROP TABLE news' }), status: 400, error: '"update" must be a whole number' },
+  { name: 'a negative group id', payload: json({ update: -1 }), status: 400, error: '"update"' },
+  { name: 'a fractional group id', payload: json({ update: 1.5 }), status: 400, error: '"update"' },
+  { name: 'a last_delete that is true', payload: json({ update: 1, last_delete: true }), status: 400, error: '"last_delete"' },
+  { name: 'a last_delete that is no date', payload: json({ update: 1, last_delete: 'yesterday' }), status: 400, error: '"last_delete"' },
+  { name: 'a subscribe that is a text', payload: json({ update: 1, subscribe: 'yes' }), status: 400, error: '"subscribe"' },
+  { name: 'a client_id that is a list', payload: json({ update: 1, client_id: [1] }), status: 400, error: '"client_id"' },
+  { name: 'an unknown section', payload: json({ dump: true, group: 1, section: 'options' }), status: 400, error: '"section" of the "dump" request must be one of' },
+  { name: 'no section', payload: json({ dump: true, group: 1 }), status: 400, error: '"section" is missing' },
+  { name: 'no group to dump', payload: json({ dump: true, section: 'news' }), status: 400, error: '"group" is missing' },
+  { name: 'a version that is no date', payload: json({ dump: true, group: 1, section: 'news', news_updated_at: 5 }), status: 400, error: '"news_updated_at"' },
+  { name: 'a dump of an unknown group', payload: json({ dump: true, group: 42, section: 'news' }), status: 404, error: 'no group 42' },
+  { name: '"getPoolStats" not true', payload: json({ getPoolStats: 'yes' }), status: 400, error: '"getPoolStats" must be true' },
+  { name: 'a miner name that is a number', payload: json({ getMiner: 12 }), status: 400, error: '"getMiner"' },
+  { name: 'a post id that is no number', payload: json({ getlinks: 'x', type: 'post' }), status: 400, error: '"getlinks"' },
+  { name: 'an unknown link owner', payload: json({ getlinks: 1, type: 'options' }), status: 400, error: '"type"' },
+  { name: 'an image id that is no number', payload: json({ getPostImage: null }), status: 400, error: '"getPostImage"' },
+  { name: 'a huge body', payload: json({ init: true, uuid: 'a', model: 'x'.repeat(1_100_000) }), status: 413, error: 'too large' },
+];
+
+async function send(app: FastifyInstance, payload: string, contentType = 'application/json') {
+  return app.inject({ method: 'POST', url: '/app/?p=init', headers: { 'content-type': contentType }, payload });
+}
+
+describe('a body the server cannot take', () => {
+  it.each(CASES)('is answered $status with what is wrong: $name', async ({ payload, contentType, status, error }) => {
+    const app = server();
+    const before = rowCounts(app);
+    const response = await send(app, payload, contentType);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error: expect.stringContaining(error) });
+    expect(rowCounts(app)).toEqual(before);
+  });
+
+  it('is logged at the warn level without the body', async () => {
+    const lines: string[] = [];
+    const app = server({ logger: { level: 'warn', stream: { write: (line) => lines.push(line) } } });
+    await send(app, json({ init: true, uuid: 'secret-device-id', model: 5 }));
+    const rejected = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request rejected');
+    expect(rejected).toEqual([expect.objectContaining({ level: 40, status: 400, reason: expect.stringContaining('"model"') })]);
+    expect(lines.join('')).not.toContain('secret-device-id');
+  });
+
+  it('answers other addresses and methods with 404 and a reason', async () => {
+    const app = server();
+    for (const request of [
+      { method: 'POST' as const, url: '/elsewhere' },
+      { method: 'PUT' as const, url: '/app/' },
+    ]) {
+      const response = await app.inject({ ...request, payload: { init: true, uuid: 'a' } });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ error: expect.any(String) });
+    }
+  });
+});
+
+// Bodies close to real requests: the request keys with values of any type, among other keys.
+const requestLike = fc.dictionary(
+  fc.constantFrom(...REQUEST_KEYS, 'uuid', 'group', 'section', 'type', 'format', 'client_id', 'last_delete', 'subscribe', 'news_updated_at'),
+  fc.oneof(fc.jsonValue(), fc.constantFrom('news', 'page', 'meteo', 'schedules', '2030-01-01 00:00:00', 1, 2, true)),
+  { maxKeys: 6 },
+);
+
+describe('generated bodies', () => {
+  it('never get a server error, and only accepted requests store anything', async () => {
+    const app = server();
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.jsonValue(), requestLike), async (body) => {
+        const before = rowCounts(app);
+        const response = await send(app, JSON.stringify(body) ?? 'null');
+        expect(response.statusCode === 200 || (response.statusCode >= 400 && response.statusCode < 500)).toBe(true);
+        const reply = response.json();
+        expect(typeof reply === 'object' && reply !== null && !Array.isArray(reply)).toBe(true);
+        if (response.statusCode !== 200) {
+          expect(reply).toEqual({ error: expect.any(String) });
+          expect(rowCounts(app)).toEqual(before);
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+});

@@ -1,0 +1,164 @@
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { buildServer, startServer } from '../src/app.js';
+import { encodePng } from '../src/demo/png.js';
+import { runAdmin } from '../src/operator-cli.js';
+import { openDatabase } from '../src/store/database.js';
+import { OperatorError, createStore } from '../src/store/store.js';
+import { post, rowCounts, server, tempDir } from './support.js';
+
+const run = promisify(execFile);
+const SERVER_DIR = new URL('..', import.meta.url).pathname;
+
+describe('the database file', () => {
+  it('is in WAL mode, records its migrations once, and gets the demo only when new', async () => {
+    const dbPath = join(tempDir(), 'data', 'zvk.db');
+    const first = buildServer({ dbPath });
+    expect(first.store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    const migrations = first.store.db.prepare('SELECT name FROM migrations').all();
+    expect(migrations).toEqual([{ name: '001_content.sql' }]);
+    const counts = rowCounts(first);
+    await first.close();
+
+    const second = buildServer({ dbPath });
+    expect(second.store.db.prepare('SELECT name FROM migrations').all()).toEqual(migrations);
+    expect(rowCounts(second)).toEqual(counts);
+    expect(second.store.groups()).toHaveLength(3);
+    await second.close();
+  });
+});
+
+describe('the operator functions', () => {
+  it.each([
+    ['an unknown group', (s: ReturnType<typeof createStore>) => s.publishPost({ group: 9, title: 'x', content: '' }), 'no group 9'],
+    ['an empty title', (s: ReturnType<typeof createStore>) => s.publishPost({ group: 1, title: '  ', content: '' }), 'title'],
+    [
+      'a link that runs script',
+      (s: ReturnType<typeof createStore>) =>
+        s.publishPost({ group: 1, title: 'x', content: '', links: [{ type: 'link', name: 'x', url: 'javascript:alert(1)' }] }),
+      'http or https',
+    ],
+    ['a picture that is no base64', (s: ReturnType<typeof createStore>) => s.publishPost({ group: 1, title: 'x', content: '', media: '<svg>' }), 'base64'],
+    ['a second "info" page', (s: ReturnType<typeof createStore>) => s.publishPage({ group: 1, alias: 'info', heading: 'h', content: '' }), 'already'],
+    ['an edit of a page as a post', (s: ReturnType<typeof createStore>) => s.editPost(1, { title: 'x' }), 'no post 1'],
+    ['a deletion of an unknown post', (s: ReturnType<typeof createStore>) => s.deletePost(999), 'no post 999'],
+    ['an edit of an unknown page', (s: ReturnType<typeof createStore>) => s.editPage(1, 'faq', { heading: 'x' }), 'no page "faq"'],
+  ])('refuse %s and store nothing', (_name, act, message) => {
+    const app = server();
+    const before = rowCounts(app);
+    expect(() => act(app.store)).toThrow(OperatorError);
+    expect(() => act(app.store)).toThrow(message);
+    expect(rowCounts(app)).toEqual(before);
+  });
+
+  it('edit a post\'s links, and delete them with the post', async () => {
+    const app = server();
+    const id = app.store.publishPost({
+      group: 1,
+      title: 'Links',
+      content: '',
+      links: [{ type: 'file', name: 'A', url: 'https://example.org/a.pdf' }],
+    });
+    app.store.editPost(id, { links: [{ type: 'link', name: 'B', url: 'https://example.org/b' }] });
+    expect((await post(app, { getlinks: id, type: 'post' })).body.links).toEqual([{ url: 'https://example.org/b', name: 'B', type: 'link' }]);
+    app.store.editPost(id, { title: 'Links kept' });
+    expect((await post(app, { getlinks: id, type: 'post' })).body.links).toHaveLength(1);
+    app.store.deletePost(id);
+    expect(app.store.db.prepare("SELECT count(*) AS n FROM links WHERE owner = 'news' AND owner_id = ?").get(id)).toEqual({ n: 0 });
+  });
+});
+
+describe('npm run admin', () => {
+  it('publishes, edits and deletes in the file a running server reads', async () => {
+    const dir = tempDir();
+    const dbPath = join(dir, 'zvk.db');
+    const running = await startServer({ dbPath, demoGroups: 1 });
+    try {
+      const lines: string[] = [];
+      const admin = (...args: string[]) => runAdmin(args, dbPath, (line) => lines.push(line));
+      const ask = async (body: object) => (await (await fetch(`${running.url}app/?p=init`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, unknown>;
+
+      const version = (await ask({ update: 1 })).news_updated_at as string;
+      writeFileSync(join(dir, 'post.html'), '<p>Hello <strong>miners</strong></p>');
+      writeFileSync(join(dir, 'pic.png'), encodePng(4, 4, () => [200, 10, 10]));
+      admin('publish', '--group', '1', '--title', 'From the console', '--html', join(dir, 'post.html'), '--picture', join(dir, 'pic.png'),
+        '--image', join(dir, 'pic.png'), '--link', 'file|Guide|https://example.org/guide.pdf', '--link', 'link|Site|https://example.org/');
+      const id = Number(/post (\d+)/.exec(lines.at(-1)!)![1]);
+
+      const update = await ask({ update: 1 });
+      expect(update.news_updated_at as string > version).toBe(true);
+      const [row] = (await ask({ dump: true, group: 1, section: 'news', news_updated_at: version })).posts as Record<string, unknown>[];
+      expect(row).toMatchObject({ id, title: 'From the console', content: '<p>Hello <strong>miners</strong></p>', links: 2 });
+      expect(Buffer.from(row.media as string, 'base64').subarray(1, 4).toString()).toBe('PNG');
+      expect(await ask({ getPostImage: id })).toEqual({ image: expect.stringMatching(/^data:image\/png;base64,/) });
+
+      admin('edit', String(id), '--text', 'Plain <text>\n\nSecond paragraph', '--no-links');
+      const [edited] = (await ask({ dump: true, group: 1, section: 'news', news_updated_at: update.news_updated_at })).posts as Record<string, unknown>[];
+      expect(edited).toMatchObject({ id, content: '<p>Plain &lt;text&gt;</p><p>Second paragraph</p>', links: 0 });
+
+      admin('delete', String(id));
+      expect((await ask({ update: 1, last_delete: update.news_updated_at })).deletions).toEqual([{ type: 'news', id, date: expect.any(String) }]);
+
+      admin('edit-page', '--group', '1', '--heading', 'Start here');
+      expect(((await ask({ dump: true, group: 1, section: 'page' })).pages as { preview: string }[])[0].preview).toBe('Start here');
+
+      lines.length = 0;
+      admin('groups');
+      expect(lines).toEqual(['1\tMilano (45.4642, 9.19)\t12 posts']);
+      expect(() => admin('publish', '--group', '1', '--title', 'No body')).toThrow('--html or --text is required');
+      expect(() => admin('publish', '--group', '1', '--title', 'x', '--text', 'y', '--picture', join(dir, 'post.html'))).toThrow('not a PNG');
+      expect(() => admin('frobnicate')).toThrow('no command "frobnicate"');
+    } finally {
+      await running.close();
+    }
+  });
+
+  it('runs as a command, with exit code 1 and a message for a mistake', async () => {
+    const env = { ...process.env, DB_PATH: join(tempDir(), 'zvk.db') };
+    const ok = await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'add-group', '--name', 'Torino', '--lat', '45.07', '--lng', '7.68'], { cwd: SERVER_DIR, env });
+    expect(ok.stdout).toBe('Added group 1.\n');
+    const listed = await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'groups'], { cwd: SERVER_DIR, env });
+    expect(listed.stdout).toBe('1\tTorino (45.07, 7.68)\t0 posts\n');
+    const failed = await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'delete', '7'], { cwd: SERVER_DIR, env }).catch((e) => e);
+    expect(failed).toMatchObject({ code: 1, stderr: 'There is no post 7.\n' });
+  });
+});
+
+describe('an operator writing while the server answers', () => {
+  it('neither corrupts the file nor makes the server fail', async () => {
+    const dbPath = join(tempDir(), 'zvk.db');
+    const running = await startServer({ dbPath, demoGroups: 1 });
+    try {
+      const writer = run(process.execPath, ['--import', 'tsx', 'test/fixtures/writer.ts', dbPath, '150'], { cwd: SERVER_DIR });
+      let finished = false;
+      void writer.finally(() => (finished = true));
+      const statuses = new Map<number, number>();
+      let version = '';
+      let asked = 0;
+      while (!finished || asked < 20) {
+        const update = await fetch(`${running.url}app/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ update: 1 }) });
+        const dump = await fetch(`${running.url}app/`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ dump: true, group: 1, section: 'news', ...(version ? { news_updated_at: version } : {}) }),
+        });
+        const body = (await dump.json()) as { updated_at: string };
+        expect(body.updated_at >= version).toBe(true);
+        version = body.updated_at;
+        for (const s of [update.status, dump.status]) statuses.set(s, (statuses.get(s) ?? 0) + 1);
+        asked++;
+      }
+      expect((await writer).stdout).toBe('done\n');
+      expect([...statuses.keys()]).toEqual([200]);
+      const check = openDatabase(dbPath);
+      expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(check.prepare("SELECT count(*) AS n FROM news WHERE title LIKE 'Burst % edited'").get()).toEqual({ n: 150 });
+      check.close();
+    } finally {
+      await running.close();
+    }
+  });
+});

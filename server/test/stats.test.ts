@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { readableHashRate } from '../src/stats/hashrate.js';
+import { createSimulatedPool } from '../src/stats/simulated.js';
+
+const START = Date.UTC(2027, 2, 14, 9, 30, 0);
+
+function pool(seed: number, stepSeconds = 300) {
+  let now = START;
+  const source = createSimulatedPool({ seed, stepSeconds, clock: () => now });
+  return { source, advance: (ms: number) => (now += ms) };
+}
+
+describe('readableHashRate', () => {
+  it.each([
+    [0, '0.00 Sol/s'],
+    [499, '0.00 Sol/s'],
+    [250_000, '0.50 Sol/s'],
+    [499_999, '1.00 Sol/s'],
+    [500_000, '1.00 Sol/s'],
+    [500_000_000, '1.00 KSol/s'],
+    [3_863_962_223, '7.73 KSol/s'],
+    [5e17, '1.00 TSol/s'],
+    [5e20, '1.00 PSol/s'],
+  ])('writes %d as %s', (rate, text) => {
+    expect(readableHashRate(rate)).toBe(text);
+  });
+});
+
+describe('the simulated pool', () => {
+  it('gives the same figures for the same seed and moment, other ones for another seed', async () => {
+    const a = pool(7).source;
+    const b = pool(7).source;
+    const c = pool(8).source;
+    expect(await a.pool()).toEqual(await b.pool());
+    expect(await a.miner('alba')).toEqual(await b.miner('alba'));
+    expect((await a.pool()).stats).not.toEqual((await c.pool()).stats);
+  });
+
+  it('starts with a day of history and adds a point every step, leaving the past as it was', async () => {
+    const { source, advance } = pool(3);
+    const first = await source.pool();
+    expect(first.stats).toHaveLength(289);
+    const ids = first.stats.map((p) => p.id);
+    expect(ids.every((id, i) => i === 0 || id - ids[i - 1] === 300)).toBe(true);
+    expect(ids.at(-1)! - ids[0]).toBe(24 * 3600);
+
+    advance(3 * 300_000);
+    const later = await source.pool();
+    expect(later.stats).toHaveLength(292);
+    expect(later.stats.slice(0, 289)).toEqual(first.stats);
+    expect(later.stats.at(-1)!.id).toBe(ids.at(-1)! + 900);
+    expect(later.hashrate).toBe(readableHashRate(later.stats.at(-1)!.hashrate));
+  });
+
+  it('moves through a day of its own time in 24 × 12 steps of the set length', async () => {
+    const { source, advance } = pool(3, 5);
+    const first = await source.pool();
+    expect(first.stats.at(-1)!.id - first.stats[0].id).toBe(288 * 5);
+    advance(60_000);
+    expect((await source.pool()).stats).toHaveLength(289 + 12);
+  });
+
+  it('keeps at most a week of points however long it runs', async () => {
+    const { source, advance } = pool(3);
+    advance(30 * 86_400_000);
+    expect((await source.pool()).stats).toHaveLength(2016);
+  });
+
+  it('counts blocks that only grow, and pays out more as blocks are confirmed', async () => {
+    const { source, advance } = pool(5);
+    const { stats, total_paid } = await source.pool();
+    for (let i = 1; i < stats.length; i++) {
+      expect(stats[i].blocks_confirmed).toBeGreaterThanOrEqual(stats[i - 1].blocks_confirmed);
+      expect(stats[i].blocks_confirmed + stats[i].blocks_pending).toBeGreaterThanOrEqual(
+        stats[i - 1].blocks_confirmed + stats[i - 1].blocks_pending,
+      );
+      expect(stats[i].blocks_pending).toBeGreaterThanOrEqual(0);
+    }
+    expect(stats.at(-1)!.blocks_confirmed).toBeGreaterThan(stats[0].blocks_confirmed);
+    advance(86_400_000);
+    expect((await source.pool()).total_paid).toBeGreaterThan(total_paid);
+  });
+
+  it('lists five miners with two to four rigs, each with samples the app can read', async () => {
+    const { source, advance } = pool(11);
+    const miners = await source.miners();
+    expect(miners).toHaveLength(5);
+    const before = await source.miner(miners[0].name);
+    for (const { name } of miners) {
+      const miner = (await source.miner(name))!;
+      expect(miner.rigs.length).toBeGreaterThanOrEqual(2);
+      expect(miner.rigs.length).toBeLessThanOrEqual(4);
+      for (const rig of miner.rigs) {
+        const samples = miner.workers[rig];
+        expect(samples.length).toBeGreaterThan(1);
+        expect(samples.every((s, i) => i === 0 || s.time_at > samples[i - 1].time_at)).toBe(true);
+        for (const s of samples) {
+          expect(s.hashrate_string).toBe(readableHashRate(s.hashrate));
+          expect(s.luck_days).toBeCloseTo(s.luck_hours / 24, 1);
+          expect(Number.isInteger(s.shares)).toBe(true);
+          expect(s.paid).toBeGreaterThanOrEqual(0);
+        }
+        for (const block of miner.blocks[rig]) {
+          expect(['confirmed', 'pending']).toContain(block.status);
+          expect(block.time).toBeLessThanOrEqual(START);
+          expect(Number.isInteger(block.number)).toBe(true);
+        }
+      }
+      const paid = miner.rigs.reduce((sum, rig) => sum + miner.rigPayouts[rig], 0);
+      expect(miner.totalPaid).toBeCloseTo(paid, 3);
+    }
+    // Payouts come every two hours of the pool's time; what a rig was paid only grows.
+    advance(6 * 3_600_000);
+    const after = (await source.miner(miners[0].name))!;
+    for (const rig of after.rigs) expect(after.rigPayouts[rig]).toBeGreaterThan(before!.rigPayouts[rig]);
+    expect(after.rigs.some((rig) => after.workers[rig].some((s) => s.paid > 0))).toBe(true);
+  });
+
+  it('knows no other miner', async () => {
+    expect(await pool(1).source.miner('nobody')).toBeUndefined();
+  });
+});
