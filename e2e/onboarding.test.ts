@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { ONE_GROUP_PORT } from './playwright.config';
-import { currentScreen, withServices } from './support';
+import { currentScreen, reportOffline, withServices } from './support';
 
 test('a fresh profile chooses a group, watches the download and reaches the news', async ({ page }) => {
   await page.goto('/');
@@ -37,20 +37,14 @@ test('with a single group the list is never shown', async ({ page }) => {
 });
 
 test('offline at the first start: one alert, then the list once the browser is online', async ({ page }) => {
-  // The page loads, but the browser reports no connection until the test says so.
-  await page.addInitScript(() => {
-    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => (window as unknown as { __online?: boolean }).__online ?? false });
-  });
+  const network = await reportOffline(page);
   await page.goto('/');
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Network unreachable');
   await expect(alert).toContainText('Check your internet connection');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('In attesa di segnale')).toBeVisible();
-  await page.evaluate(() => {
-    (window as unknown as { __online?: boolean }).__online = true;
-    window.dispatchEvent(new Event('online'));
-  });
+  await network.goOnline();
   await expect(page.getByText('Selezionare la città')).toBeVisible({ timeout: 10_000 });
   await expect(page.locator('ion-alert')).toHaveCount(0);
 });

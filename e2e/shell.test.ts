@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { countRequests, currentScreen, storeOption } from './support';
+import { countRequests, currentScreen, reportOffline, storeOption } from './support';
 
 test('a fresh profile opens the group choice', async ({ page }) => {
   await page.goto('/');
@@ -13,18 +13,19 @@ test.describe('with a group stored', () => {
     await storeOption(page, 'group', '1');
   });
 
-  test('offline, a reload opens the news list without an update', async ({ page, context }) => {
+  test('offline, a reload opens the news list without an update', async ({ page }) => {
     const requests = countRequests(page);
-    await context.setOffline(true);
+    await reportOffline(page);
     await page.reload();
     await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News');
     expect(requests.update ?? 0).toBe(0);
   });
 
-  test('the menu opens each main screen in place of the stack and closes', async ({ page, context }) => {
-    await context.setOffline(true);
+  test('the menu opens each main screen in place of the stack and closes', async ({ page }) => {
+    const network = await reportOffline(page);
     await page.reload();
     await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News');
+    await network.goOnline();
     const entries: [string, string][] = [
       ['Pool', 'Pool stats'],
       ['Miner', 'Miner stats'],

@@ -44,3 +44,21 @@ export function countRequests(page: Page): Record<string, number> {
   });
   return counts;
 }
+
+/**
+ * Makes the browser report no connection from the next load on, while the page itself still loads;
+ * `goOnline` ends it.
+ */
+export async function reportOffline(page: Page): Promise<{ goOnline(): Promise<void> }> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __online?: boolean };
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => w.__online ?? false });
+  });
+  return {
+    goOnline: () =>
+      page.evaluate(() => {
+        (window as unknown as { __online?: boolean }).__online = true;
+        window.dispatchEvent(new Event('online'));
+      }),
+  };
+}

@@ -1,0 +1,32 @@
+import { defineComponent, h, shallowRef, Teleport, type Component, type VNode } from 'vue';
+import { defineCustomElement } from '@ionic/core/components/ion-nav.js';
+
+// Ionic's navigator element, with a delegate that renders each page as a keyed teleport of this
+// component: keyed, so replacing the root unmounts the old page instead of patching it into the new one.
+export const PageHost = defineComponent({
+  name: 'PageHost',
+  setup(_props, { attrs }) {
+    defineCustomElement();
+    const views = shallowRef<VNode[]>([]);
+    const hosts = new WeakMap<HTMLElement, VNode>();
+    let nextKey = 0;
+    const delegate = {
+      attachViewToDom(parent: HTMLElement, component: Component, props: Record<string, unknown> = {}, classes?: string[]) {
+        const element = document.createElement('div');
+        if (classes) element.classList.add(...classes);
+        parent.appendChild(element);
+        const host = h(Teleport, { to: element, key: nextKey++ }, h(component, props));
+        hosts.set(element, host);
+        views.value = [...views.value, host];
+        return Promise.resolve(element);
+      },
+      removeViewFromDom(_parent: HTMLElement, element: HTMLElement) {
+        const host = hosts.get(element);
+        views.value = views.value.filter((view) => view !== host);
+        element.remove();
+        return Promise.resolve();
+      },
+    };
+    return () => h('ion-nav', { ...attrs, delegate }, views.value);
+  },
+});
