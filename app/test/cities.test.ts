@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fetchHttp } from '../src/platform/http/fetch';
+import { createApi, type Api } from '../src/services/api';
+import { createCitiesController } from '../src/screens/cities/citiesController';
+import { makeDb, settle } from './fixtures/db';
+import { device, fakeNav } from './support/phone';
+import { referenceServer } from './support/server';
+
+afterEach(() => vi.useRealTimers());
+
+interface Setup {
+  api: Api;
+  connected?: boolean;
+  options?: Record<string, string>;
+  pushAppId?: string;
+  platform?: string;
+}
+
+async function openScreen({ api, connected = true, options = {}, pushAppId = '', platform = 'Android' }: Setup) {
+  const made = makeDb({ api, conf: { pushAppId, pushUrl: 'https://push.example/json/1.3/' } });
+  made.db.init();
+  made.db.generate();
+  made.db.setOptions();
+  for (const [name, value] of Object.entries({ info_uuid: 'device-1', ...options })) made.db.saveOption(name, value);
+  await settle();
+  made.network.connected = connected;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  const nav = fakeNav();
+  const push = { setTags: vi.fn(async () => true), registerAndroid: vi.fn(), registerIOS: vi.fn() };
+  const controller = createCitiesController({
+    conf: made.conf,
+    connection: { isConnected: () => made.network.connected, alertNoConnection: () => made.alerts.push(['Network unreachable', '']) },
+    api,
+    db: made.db,
+    push: push as never,
+    nav: nav as never,
+    device: device(platform),
+    platform: { dialogs: { alert: (t, m) => made.alerts.push([t, m]) } },
+  });
+  controller.start();
+  /** Lets real replies and database work arrive while fake time moves on. */
+  const run = async (ms: number) => {
+    for (let t = 0; t < ms; t += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+      await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  return { ...made, controller, nav, push, run };
+}
+
+const option = async (raw: (sql: string, p?: string[]) => Promise<unknown[]>, name: string) =>
+  ((await raw('SELECT value FROM options WHERE name = ?', [name])) as { value: string }[])[0]?.value;
+
+describe('group choice', () => {
+  it('lists the groups in the reply order, then subscribes to the tapped one and opens the update', async () => {
+    const server = await referenceServer();
+    const api = createApi(fetchHttp, server.remoteUrl);
+    const { controller, nav, run, raw } = await openScreen({ api });
+    await run(600);
+    expect(controller.state.showList).toBe(true);
+    expect(controller.state.groups.map((g) => g.name)).toEqual(server.store.groups().map((g) => g.name));
+    expect(controller.state.groups).toHaveLength(3);
+
+    const chosen = controller.state.groups[1];
+    controller.subscribeTo(chosen);
+    await run(300);
+    expect(nav.calls).toEqual(['reset update fade']);
+    expect(await option(raw, 'group')).toBe(String(chosen.id));
+    expect(await option(raw, 'city')).toBe(chosen.name);
+    expect(await option(raw, 'auto_update')).toBe('1');
+    expect(await option(raw, 'info_client_id')).toMatch(/^\d+$/);
+  });
+
+  it('takes a single group at once, with "0.0" for missing coordinates', async () => {
+    const api: Api = { request: async () => ({ ok: true, status: 200, data: { groups: [{ id: '7', name: 'Solo' }] } }) };
+    const { controller, nav, run, raw } = await openScreen({ api });
+    await run(600);
+    expect(controller.state.showList).toBe(false);
+    expect(nav.calls).toEqual(['reset update fade']);
+    expect(await option(raw, 'group')).toBe('7');
+    expect([await option(raw, 'city_lat'), await option(raw, 'city_lng')]).toEqual(['0.0', '0.0']);
+  });
+
+  it('stores the user details under their rules', async () => {
+    const api: Api = {
+      request: async () => ({
+        ok: true,
+        status: 200,
+        data: { groups: [], client_id: 42, client_email: 'new@pool.test', client_firstname: 'Ada', client_lastname: 0, client_phone: '', push_url: 'https://push.pool.test/json/1.3/' },
+      }),
+    };
+    const { controller, run, raw, db } = await openScreen({ api, options: { info_email: 'old@pool.test', info_client_id: '5' } });
+    await run(600);
+    expect(controller.state.showList).toBe(true);
+    expect(await option(raw, 'info_email')).toBe('old@pool.test');
+    expect(await option(raw, 'info_client_id')).toBe('5');
+    expect(await option(raw, 'info_firstname')).toBe('Ada');
+    expect(await option(raw, 'info_lastname')).toBeUndefined();
+    expect(await option(raw, 'info_phone')).toBeUndefined();
+    expect(db.getOptions().info_push_url).toBe('https://push.pool.test/json/1.3/');
+  });
+
+  it('after a failed request alerts once and offers to ask again', async () => {
+    const server = await referenceServer();
+    let fail = true;
+    const real = createApi(fetchHttp, server.remoteUrl);
+    const api: Api = { request: (body) => (fail ? Promise.resolve({ ok: false, status: 503 }) : real.request(body)) };
+    const { controller, run, alerts } = await openScreen({ api });
+    await run(600);
+    expect(alerts).toEqual([['Errore', 'Connessione non riuscita']]);
+    expect(controller.state.failed).toBe(true);
+    fail = false;
+    controller.retry();
+    await run(600);
+    expect(controller.state.showList).toBe(true);
+    expect(controller.state.groups).toHaveLength(3);
+    expect(alerts).toHaveLength(1);
+  });
+
+  it('waits for a signal: one alert, then tests every 3 s', async () => {
+    const server = await referenceServer();
+    const { controller, network, run, alerts } = await openScreen({ api: createApi(fetchHttp, server.remoteUrl), connected: false });
+    expect(controller.state.response).toBe('In attesa di segnale');
+    await run(10_000);
+    network.connected = true;
+    await run(1900);
+    expect(controller.state.showList).toBe(false);
+    await run(600);
+    expect(controller.state.showList).toBe(true);
+    expect(alerts).toEqual([['Network unreachable', '']]);
+  });
+
+  it('an offline tap stores nothing and can be repeated', async () => {
+    const api: Api = { request: async () => ({ ok: true, status: 200, data: { groups: [{ id: 1, name: 'A' }, { id: 2, name: 'B' }] } }) };
+    const { controller, network, run, raw, nav, alerts } = await openScreen({ api });
+    await run(600);
+    network.connected = false;
+    controller.subscribeTo(controller.state.groups[0]);
+    await run(300);
+    expect(alerts).toEqual([['Network unreachable', '']]);
+    expect(await option(raw, 'group')).toBeUndefined();
+    network.connected = true;
+    controller.subscribeTo(controller.state.groups[0]);
+    await run(300);
+    expect(nav.calls).toEqual(['reset update fade']);
+  });
+
+  describe('push on subscription', () => {
+    const oneGroup: Api = { request: async () => ({ ok: true, status: 200, data: { groups: [{ id: 3, name: 'C' }] } }) };
+    it.each([
+      ['Android, new', 'Android', {}, 'registerAndroid'],
+      ['iOS, new', 'iOS', {}, 'registerIOS'],
+      ['Android, registered with push off', 'Android', { info_push: '0', info_push_token: 'tok' }, 'setTags'],
+      ['another platform', 'Windows', {}, undefined],
+    ])('%s', async (_name, platform, options, expected) => {
+      const { push, run } = await openScreen({ api: oneGroup, pushAppId: 'ABCDE-12345', platform, options });
+      await run(700);
+      const called = Object.entries(push).filter(([, fn]) => fn.mock.calls.length > 0);
+      expect(called.map(([name]) => name)).toEqual(expected ? [expected] : []);
+      if (expected) expect(called[0][1].mock.calls[0]).toEqual(['https://push.example/json/1.3/', 3]);
+    });
+
+    it('a blank application code calls no push at all', async () => {
+      const { push, run, nav } = await openScreen({ api: oneGroup, pushAppId: '   ' });
+      await run(700);
+      expect(Object.values(push).every((fn) => fn.mock.calls.length === 0)).toBe(true);
+      expect(nav.calls).toEqual(['reset update fade']);
+    });
+  });
+});
