@@ -25,6 +25,8 @@ const LABEL_OFFSET = 20;
 const HIDE_DELAY = 2000;
 const FADE = 500;
 const TICKS = 4;
+/** Half the width of a label such as "12:00 PM" at 10 px. */
+const LABEL_HALF_WIDTH = 24;
 
 type Svg = Selection<SVGSVGElement, unknown, null, undefined>;
 type Group = Selection<SVGGElement, unknown, null, undefined>;
@@ -87,6 +89,24 @@ function extent(values: readonly number[]): [number, number] {
   return [min, max];
 }
 
+/**
+ * About four round local times across the plot (round second counts read badly),
+ * leaving out those whose label would be cut off at either edge.
+ */
+function timeTicks(t0: number, t1: number, x: ScaleLinear<number, number>, width: number): number[] {
+  const inside = (t: number) => x(t) >= LABEL_HALF_WIDTH && x(t) <= width - LABEL_HALF_WIDTH;
+  let best: number[] = [];
+  for (const count of [TICKS, TICKS - 1, TICKS - 2]) {
+    const ticks = scaleTime()
+      .domain([t0 * 1000, t1 * 1000])
+      .ticks(count)
+      .map((date) => date.getTime() / 1000)
+      .filter(inside);
+    if (best.length === 0 || Math.abs(ticks.length - TICKS) < Math.abs(best.length - TICKS)) best = ticks;
+  }
+  return best;
+}
+
 /** The chart service; also keeps the pending refreshes of the two statistics screens. */
 export class Stats {
   refreshPool: TimerHandle | undefined;
@@ -140,6 +160,7 @@ export class Stats {
     const plot = svg.append('g').attr('transform', `translate(0,${MARGIN})`);
     const path = plot
       .append('path')
+      .attr('class', 'stats-chart-line')
       .attr('fill', 'none')
       .attr('stroke', LINE_COLOUR)
       .attr('stroke-width', 2);
@@ -189,14 +210,9 @@ export class Stats {
       .curve(curveBasis);
     record.line.attr('d', path(times.map((_, i) => i)));
 
-    // Round local-time steps read better than round second counts.
-    const ticks = scaleTime()
-      .domain([t0 * 1000, t1 * 1000])
-      .ticks(TICKS)
-      .map((date) => date.getTime() / 1000);
     record.axis.call(
       axisBottom(x)
-        .tickValues(ticks)
+        .tickValues(timeTicks(t0, t1, x, record.width))
         .tickFormat((t) => timeOfDayFormat(Number(t) * 1000))
         .tickSize(0)
         .tickPadding(6),
@@ -219,6 +235,7 @@ export class Stats {
     }
     const marker = record.plot
       .append('circle')
+      .attr('class', 'stats-chart-marker')
       .attr('r', MARKER_RADIUS)
       .attr('fill', '#fff')
       .attr('stroke', MARKER_COLOUR)
@@ -227,6 +244,7 @@ export class Stats {
       .style('pointer-events', 'none');
     const label = record.plot
       .append('text')
+      .attr('class', 'stats-chart-label')
       .attr('fill', MARKER_COLOUR)
       .attr('dominant-baseline', 'central')
       .style('font-weight', 'bold')
