@@ -4,10 +4,10 @@ import { currentScreen, reportOffline, withServices } from './support';
 
 test('a fresh profile chooses a group, watches the download and reaches the news', async ({ page }) => {
   await page.goto('/');
-  const entries = page.locator('ion-item');
+  const entries = currentScreen(page).locator('ion-item');
   await expect(page.getByText('Selezionare la città')).toBeVisible();
   await expect(entries).toHaveCount(3);
-  const pictures = page.locator('ion-item img');
+  const pictures = entries.locator('img');
   await expect(pictures).toHaveCount(3);
   for (const picture of await pictures.all()) {
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && img.width === 96)).toBe(true);
