@@ -74,20 +74,17 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { path, sto
     },
 
     update(body) {
-      const group = requireGroup(body.update);
+      const group = toId(body.update);
+      const found = store.updateSearch(group, sections, body.last_delete ?? false, toId(body.client_id ?? 0), body.subscribe ?? false);
+      if (!found) throw new ClientError(404, `There is no group ${group}.`);
       const reply: Record<string, unknown> = {};
       for (const section of sections) {
-        const version = store.sectionVersion(group, section);
+        const version = found.versions[section];
         if (version !== undefined) reply[versionKey(section)] = version;
       }
-      // Only a list with entries: the app stores its newest date as the next "last_delete".
-      const deletions = store.deletionsAfter(group, body.last_delete ?? false);
-      if (deletions.length > 0) reply.deletions = deletions;
-      const clientId = toId(body.client_id ?? 0);
-      if (clientId > 0) {
-        const subscribedAt = store.subscription(clientId, group, body.subscribe ?? false);
-        if (subscribedAt !== undefined) reply.subscribed_at = subscribedAt;
-      }
+      // Only a list with entries: the app keeps its newest date as the next "last_delete".
+      if (found.deletions.length > 0) reply.deletions = found.deletions;
+      if (found.subscribedAt !== undefined) reply.subscribed_at = found.subscribedAt;
       reply.conf_reports = 0;
       reply.conf_reports_state = 0;
       return reply;

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import { nextDate, parseSqlDateTime, sqlDateTime } from '../dates.js';
-import type { Section } from '../sections.js';
+import { SECTIONS, type Section } from '../sections.js';
 import type { Db } from './database.js';
 
 /** A mistake in what an operator asked for; its message says what to change. */
@@ -166,6 +166,13 @@ export interface PostSummary {
 
 export type DumpReply = Record<string, unknown> & { updated_at: string };
 
+/** What an update search finds for a group. */
+export interface UpdateAnswer {
+  versions: Partial<Record<Section, string>>;
+  deletions: Deletion[];
+  subscribedAt?: string;
+}
+
 /** The version of a section that holds nothing yet: every real date sorts after it. */
 export const NO_VERSION = '1970-01-01 00:00:00';
 
@@ -278,58 +285,64 @@ export function createStore(db: Db, clock: () => number = Date.now) {
     ),
   };
 
-  type Version = Statement<[number], { v: string | null }>;
   type Rows = Statement<[number, string], Record<string, unknown>>;
-  const version = (sql: string) => prepare<[number], { v: string | null }>(sql);
   const rows = (sql: string) => prepare<[number, string], Record<string, unknown>>(sql);
 
-  // What each section's download answers: its list keys, the rows changed after a version, and its version.
-  const sections: Record<Section, { version: Version[]; dump(group: number, since: string): Record<string, unknown> }> =
-    {
-      news: listSection(
-        'posts',
-        rows(`SELECT ${NEWS_COLUMNS} FROM news WHERE group_id = ? AND type = 'post' AND updated_at > ? ORDER BY updated_at, id`),
-        version("SELECT max(updated_at) AS v FROM news WHERE group_id = ? AND type = 'post'"),
-      ),
-      page: listSection(
-        'pages',
-        rows(`SELECT ${PAGE_COLUMNS} FROM news WHERE group_id = ? AND type = 'page' AND updated_at > ? ORDER BY updated_at, id`),
-        version("SELECT max(updated_at) AS v FROM news WHERE group_id = ? AND type = 'page'"),
-      ),
-      events: listSection(
-        'posts',
-        rows(`SELECT ${EVENT_COLUMNS} FROM events WHERE group_id = ? AND updated_at > ? ORDER BY updated_at, id`),
-        version('SELECT max(updated_at) AS v FROM events WHERE group_id = ?'),
-      ),
-      items: listSection(
-        'items',
-        rows(`SELECT ${ITEM_COLUMNS} FROM items WHERE group_id = ? AND updated_at > ? ORDER BY updated_at, id`),
-        version('SELECT max(updated_at) AS v FROM items WHERE group_id = ?'),
-      ),
-      schedules: schedulesSection(),
-      meteo: {
-        version: [version('SELECT max(updated_at) AS v FROM meteo WHERE group_id = ?')],
-        // The app replaces its weather table whole, so it always gets the whole list.
-        dump: (() => {
-          const all = prepare<[number], Record<string, unknown>>(
-            `SELECT city_id AS i, icon AS n, content AS c, temperature AS t, weather_at AS w, current AS r
-             FROM meteo WHERE group_id = ? ORDER BY id`,
-          );
-          return (group: number) => ({ meteo: all.all(group) });
-        })(),
-      },
-      promos: listSection(
-        'promos',
-        rows(
-          `SELECT id, group_id, name, section, mainsection, item_id, start_at, end_at, updated_at
-           FROM promos WHERE group_id = ? AND updated_at > ? ORDER BY updated_at, id`,
-        ),
-        version('SELECT max(updated_at) AS v FROM promos WHERE group_id = ?'),
-      ),
-    };
+  // Each section's version as one SQL expression of @group, so that an update search asks
+  // for all of them in one statement.
+  const newest = (table: string, where = '') =>
+    `(SELECT max(updated_at) FROM ${table} WHERE group_id = @group${where})`;
+  const VERSION: Record<Section, string> = {
+    news: newest('news', " AND type = 'post'"),
+    page: newest('news', " AND type = 'page'"),
+    events: newest('events'),
+    items: newest('items'),
+    schedules: `nullif(max(coalesce(${newest('schedules')}, ''), coalesce(${newest('garbages')}, '')), '')`,
+    meteo: newest('meteo'),
+    promos: newest('promos'),
+  };
+  const versionOf = Object.fromEntries(
+    SECTIONS.map((section) => [section, prepare<[{ group: number }], { v: string | null }>(`SELECT ${VERSION[section]} AS v`)]),
+  ) as Record<Section, Statement<[{ group: number }], { v: string | null }>>;
 
-  function listSection(key: string, changed: Rows, versionOf: Version) {
-    return { version: [versionOf], dump: (group: number, since: string) => ({ [key]: changed.all(group, since) }) };
+  // What each section's download answers under its list keys: the rows changed after a version.
+  const sections: Record<Section, (group: number, since: string) => Record<string, unknown>> = {
+    news: listSection(
+      'posts',
+      rows(`SELECT ${NEWS_COLUMNS} FROM news WHERE group_id = ? AND type = 'post' AND updated_at > ? ORDER BY updated_at, id`),
+    ),
+    page: listSection(
+      'pages',
+      rows(`SELECT ${PAGE_COLUMNS} FROM news WHERE group_id = ? AND type = 'page' AND updated_at > ? ORDER BY updated_at, id`),
+    ),
+    events: listSection(
+      'posts',
+      rows(`SELECT ${EVENT_COLUMNS} FROM events WHERE group_id = ? AND updated_at > ? ORDER BY updated_at, id`),
+    ),
+    items: listSection(
+      'items',
+      rows(`SELECT ${ITEM_COLUMNS} FROM items WHERE group_id = ? AND updated_at > ? ORDER BY updated_at, id`),
+    ),
+    schedules: schedulesSection(),
+    // The app replaces its weather table whole, so it always gets the whole list.
+    meteo: (() => {
+      const all = prepare<[number], Record<string, unknown>>(
+        `SELECT city_id AS i, icon AS n, content AS c, temperature AS t, weather_at AS w, current AS r
+         FROM meteo WHERE group_id = ? ORDER BY id`,
+      );
+      return (group: number) => ({ meteo: all.all(group) });
+    })(),
+    promos: listSection(
+      'promos',
+      rows(
+        `SELECT id, group_id, name, section, mainsection, item_id, start_at, end_at, updated_at
+         FROM promos WHERE group_id = ? AND updated_at > ? ORDER BY updated_at, id`,
+      ),
+    ),
+  };
+
+  function listSection(key: string, changed: Rows) {
+    return (group: number, since: string) => ({ [key]: changed.all(group, since) });
   }
 
   function schedulesSection() {
@@ -340,30 +353,42 @@ export function createStore(db: Db, clock: () => number = Date.now) {
     const garbages = prepare<[number, string], { id: number; name: string; color: string; icon: string }>(
       'SELECT id, name, color, icon FROM garbages WHERE group_id = ? AND updated_at > ? ORDER BY id',
     );
-    return {
-      version: [
-        version('SELECT max(updated_at) AS v FROM schedules WHERE group_id = ?'),
-        version('SELECT max(updated_at) AS v FROM garbages WHERE group_id = ?'),
-      ],
-      dump(group: number, since: string) {
-        // Indexed by the garbage type's id, as the app reads it: [name, colour, icon].
-        const byId: ([string, string, string] | null)[] = [];
-        for (const g of garbages.all(group, since)) {
-          while (byId.length < g.id) byId.push(null);
-          byId[g.id] = [g.name, g.color, g.icon];
-        }
-        return { schedules: changed.all(group, since), garbages: byId };
-      },
+    return (group: number, since: string) => {
+      // Indexed by the garbage type's id, as the app reads it: [name, colour, icon].
+      const byId: ([string, string, string] | null)[] = [];
+      for (const g of garbages.all(group, since)) {
+        while (byId.length < g.id) byId.push(null);
+        byId[g.id] = [g.name, g.color, g.icon];
+      }
+      return { schedules: changed.all(group, since), garbages: byId };
     };
   }
 
-  function sectionVersion(group: number, section: Section): string | undefined {
-    let newest: string | undefined;
-    for (const statement of sections[section].version) {
-      const v = statement.get(group)?.v ?? undefined;
-      if (v !== undefined && (newest === undefined || v > newest)) newest = v;
+  const sectionVersion = (group: number, section: Section): string | undefined =>
+    versionOf[section].get({ group })?.v ?? undefined;
+
+  // An update search asks everything in one statement: one snapshot, and one read lock
+  // instead of one a statement. Deletions are read only when there are any.
+  interface UpdateRow {
+    found: 1 | null;
+    subscribed_at: string | null;
+    deleted: 1 | null;
+    [version: string]: string | number | null;
+  }
+  const updateStatements = new Map<string, Statement<[{ group: number; since: string; client: number }], UpdateRow>>();
+  function updateStatement(offered: readonly Section[]) {
+    const key = offered.join(',');
+    let statement = updateStatements.get(key);
+    if (!statement) {
+      statement = prepare(
+        `SELECT (SELECT 1 FROM groups WHERE id = @group) AS found,
+         (SELECT subscribed_at FROM subscriptions WHERE client_id = @client AND group_id = @group) AS subscribed_at,
+         EXISTS (SELECT 1 FROM deletions WHERE group_id = @group AND date > @since) AS deleted
+         ${offered.map((section) => `, ${VERSION[section]} AS ${section}`).join('')}`,
+      );
+      updateStatements.set(key, statement);
     }
-    return newest;
+    return statement;
   }
 
   function requireGroup(id: number): Group {
@@ -384,9 +409,24 @@ export function createStore(db: Db, clock: () => number = Date.now) {
     return q.subscription.get(clientId, group)?.subscribed_at;
   });
 
+  function readUpdate(group: number, offered: readonly Section[], since: string, client: number): UpdateAnswer | undefined {
+    const row = updateStatement(offered).get({ group, since, client });
+    if (!row?.found) return undefined;
+    const versions: UpdateAnswer['versions'] = {};
+    for (const section of offered) {
+      const v = row[section];
+      if (typeof v === 'string') versions[section] = v;
+    }
+    return {
+      versions,
+      deletions: row.deleted ? q.deletionsAfter.all(group, since) : [],
+      subscribedAt: row.subscribed_at ?? undefined,
+    };
+  }
+
   const readDump = db.transaction(
     (group: number, section: Section, since?: string): DumpReply => ({
-      ...sections[section].dump(group, since ?? ''),
+      ...sections[section](group, since ?? ''),
       updated_at: sectionVersion(group, section) ?? since ?? NO_VERSION,
     }),
   );
@@ -428,6 +468,26 @@ export function createStore(db: Db, clock: () => number = Date.now) {
     },
 
     sectionVersion,
+
+    /**
+     * For an update search of a group (undefined when there is no such group): the versions
+     * of the offered sections that have content, the deletions dated after `lastDelete` (all
+     * of them without one), and the client's subscription date, recorded now when
+     * `subscribe` is set and the client has none.
+     */
+    updateSearch(
+      group: number,
+      offered: readonly Section[],
+      lastDelete: string | false,
+      clientId: number,
+      subscribe: boolean,
+    ): UpdateAnswer | undefined {
+      const answer = readUpdate(group, offered, lastDelete || '', clientId);
+      if (answer && answer.subscribedAt === undefined && subscribe && clientId > 0 && q.clientExists.get(clientId)) {
+        answer.subscribedAt = recordSubscription(clientId, group);
+      }
+      return answer;
+    },
 
     /** The group's deletions dated after `since`; all of them without a date. */
     deletionsAfter: (group: number, since: string | false): Deletion[] => q.deletionsAfter.all(group, since || ''),

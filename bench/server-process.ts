@@ -1,0 +1,64 @@
+// The app server under load, in a process of its own so that the load generator does
+// not share its thread: 10,000 registered devices, and a group with 1,000 posts that
+// carry 20 KB pictures. It tells its parent where it listens, then waits to be told to stop.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../server/src/app';
+import { encodePng } from '../server/src/demo/png';
+import { noise } from '../server/src/stats/random';
+
+export const DEVICES = 10_000;
+export const DUMP_POSTS = 1_000;
+
+export interface Ready {
+  url: string;
+  clientIds: number[];
+  dumpGroup: number;
+  pictureBytes: number;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'zvk-bench-'));
+const app = buildServer({ dbPath: join(dir, 'zvk.db'), hello: true, demoGroups: 1, logger: false });
+const store = app.store;
+
+const clientIds = store.db.transaction(() => {
+  const ids: number[] = [];
+  for (let i = 0; i < DEVICES; i++) {
+    const { client_id } = store.registerDevice({ uuid: `bench-device-${i}`, model: 'Pixel 7', platform: 'Android', version: '14' });
+    store.subscription(client_id, 1, true);
+    ids.push(client_id);
+  }
+  return ids;
+})();
+
+// Noise does not compress: a 82 × 82 picture of it is a PNG of about 20 KB.
+const random = noise(42);
+const pictures = Array.from({ length: 8 }, (_, p) =>
+  encodePng(82, 82, (x, y) => {
+    const v = random(`bench-${p}`, y * 82 + x) * 0x1000000;
+    return [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff];
+  }),
+);
+const dumpGroup = store.addGroup({ name: 'Bench' });
+store.db.transaction(() => {
+  const start = Date.now() - DUMP_POSTS * 60_000;
+  for (let i = 0; i < DUMP_POSTS; i++) {
+    store.publishPost(
+      { group: dumpGroup, title: `Post ${i}`, preview: 'A post of the benchmark', content: `<p>${'Text of the post. '.repeat(20)}</p>`, media: pictures[i % pictures.length].toString('base64') },
+      start + i * 60_000,
+    );
+  }
+})();
+
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+const ready: Ready = { url: `http://127.0.0.1:${port}/`, clientIds, dumpGroup, pictureBytes: pictures[0].length };
+process.send?.(ready);
+
+process.on('message', async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
+});
