@@ -1,0 +1,141 @@
+import { expect, test, type Page } from '@playwright/test';
+import { countRequests, currentScreen } from './support';
+import { askServer, onNewsWithGroup, openFromMenu, restartOnNews } from './stats.support';
+
+interface MinerReply {
+  rigs: string[];
+  blocks: Record<string, unknown[]>;
+}
+
+const BLOCK_TIME = /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) ([1-9]|[12]\d|3[01]), ([1-9]|1[0-2]):[0-5]\d (AM|PM)$/;
+
+async function openMiner(page: Page): Promise<void> {
+  await openFromMenu(page, 'Miner');
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('Miner stats');
+}
+
+/** The chosen miner's statistics are on display, every rig with its drawn chart. */
+async function expectStatistics(page: Page, name: string, reply: MinerReply): Promise<void> {
+  const screen = currentScreen(page);
+  await expect(screen.locator('.miner-name')).toHaveText(name);
+  await expect(screen.locator('.miner-total-paid')).toHaveText(/^\d+(\.\d+)? Zvk$/);
+  const rigRows = screen.locator('.rig-row');
+  await expect(rigRows).toHaveCount(reply.rigs.length);
+  for (const [i, rig] of reply.rigs.entries()) {
+    await expect(rigRows.nth(i).locator('.rig-name')).toHaveText(rig);
+    await expect(rigRows.nth(i).locator('.rig-hashrate')).toHaveText(/Sol\/s$/);
+    await expect(rigRows.nth(i).locator('svg.stats-chart .stats-chart-line')).toHaveAttribute('d', /C/);
+  }
+  await expect(screen.getByRole('combobox')).toHaveCount(0);
+}
+
+test.beforeEach(async ({ page }) => {
+  await onNewsWithGroup(page);
+});
+
+test('pick a miner, save, read every rig and its blocks; the choice survives a reload; the pencil goes back', async ({ page }) => {
+  const { miners } = await askServer<{ miners: { name: string }[] }>(page, { getMiners: true });
+  const name = miners[1].name;
+  const reply = await askServer<MinerReply>(page, { getMiner: name });
+  const withBlocks = reply.rigs.filter((rig) => Array.isArray(reply.blocks[rig]));
+  expect(withBlocks.length).toBeGreaterThanOrEqual(2);
+
+  await openMiner(page);
+  const screen = currentScreen(page);
+  await expect(screen.getByText('Miner name', { exact: true })).toBeVisible();
+  const field = screen.getByRole('combobox', { name: 'Miner name' });
+  await expect(field).toHaveAttribute('placeholder', 'Miner');
+  await field.tap();
+  await field.pressSequentially(name.slice(1, 4).toUpperCase());
+  await expect(screen.getByText('Searching...')).toBeVisible();
+  const option = screen.getByRole('option', { name, exact: true });
+  await expect(option).toBeVisible();
+  await option.tap();
+  await expect(field).toHaveValue(name);
+  await expect(screen.getByRole('listbox')).toBeHidden();
+  await screen.getByRole('button', { name: 'Save' }).tap();
+  await expectStatistics(page, name, reply);
+
+  // One rig's blocks, then another's: opening the second closes the first.
+  const [first, second] = withBlocks;
+  const blocksRow = (rig: string) => screen.locator(`.rig-blocks[data-rig="${rig}"]`);
+  await blocksRow(first).locator('.rig-blocks-toggle').tap();
+  const lines = screen.locator('.block-line');
+  await expect(lines).toHaveCount(reply.blocks[first].length);
+  await expect(blocksRow(first).locator('.rig-block-count')).toHaveText(String(reply.blocks[first].length));
+  for (const time of await lines.locator('.block-time').allTextContents()) expect(time).toMatch(BLOCK_TIME);
+  await expect(blocksRow(first).locator('.rig-blocks-toggle')).toHaveAttribute('aria-expanded', 'true');
+  await blocksRow(second).locator('.rig-blocks-toggle').tap();
+  await expect(lines).toHaveCount(reply.blocks[second].length);
+  await expect(blocksRow(first).locator('.rig-blocks-toggle')).toHaveAttribute('aria-expanded', 'false');
+
+  const requests = countRequests(page);
+  await restartOnNews(page);
+  await openMiner(page);
+  await expectStatistics(page, name, await askServer<MinerReply>(page, { getMiner: name }));
+  expect(requests.getMiners ?? 0).toBe(0);
+
+  await currentScreen(page).locator('.miner-reset').tap();
+  const form = currentScreen(page).getByRole('combobox', { name: 'Miner name' });
+  await expect(form).toBeVisible();
+  await expect(form).toHaveValue('');
+  await expect(currentScreen(page).locator('.rig-row')).toHaveCount(0);
+});
+
+test('the field works from the keyboard, and a typed name without a pick is not valid', async ({ page }) => {
+  await openMiner(page);
+  const screen = currentScreen(page);
+  const field = screen.getByRole('combobox', { name: 'Miner name' });
+  await field.click();
+  await field.pressSequentially('r');
+  const options = screen.getByRole('option');
+  await expect(options.first()).toBeVisible();
+  await field.press('ArrowDown');
+  await field.press('ArrowDown');
+  const highlighted = screen.locator('[role="option"][aria-selected="true"]');
+  await expect(highlighted).toHaveCount(1);
+  await expect(field).toHaveAttribute('aria-activedescendant', (await highlighted.getAttribute('id'))!);
+  const name = (await highlighted.textContent())!.trim();
+  await field.press('Enter');
+  await expect(field).toHaveValue(name);
+  await expect(field).toHaveAttribute('aria-expanded', 'false');
+
+  // Backspace clears the pick; typing the name back does not pick it.
+  await field.press('Backspace');
+  await field.press(name.at(-1)!);
+  await expect(options.first()).toBeVisible();
+  await field.press('Escape');
+  await expect(screen.getByRole('listbox')).toBeHidden();
+  await screen.getByRole('button', { name: 'Save' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Miner name not valid');
+  await expect(alert).toContainText('Error');
+});
+
+test('a miner the server does not know: "Miner not found", then the form', async ({ page }) => {
+  const ghost = 'nessuno-qui';
+  // The list offers a name the reference server has never heard of.
+  await page.route('**/app/?p=init', async (route) => {
+    const body = route.request().postDataJSON() as Record<string, unknown>;
+    if (!('getMiners' in body)) return route.continue();
+    const reply = await route.fetch();
+    const { miners } = (await reply.json()) as { miners: { name: string }[] };
+    await route.fulfill({ response: reply, json: { miners: [...miners, { name: ghost }] } });
+  });
+  const requests = countRequests(page);
+  await openMiner(page);
+  const screen = currentScreen(page);
+  const field = screen.getByRole('combobox', { name: 'Miner name' });
+  await field.tap();
+  await field.pressSequentially('ness');
+  await screen.getByRole('option', { name: ghost }).tap();
+  await screen.getByRole('button', { name: 'Save' }).tap();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Miner not found');
+  await expect(alert).toContainText('Error');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(field).toBeVisible();
+  await expect(screen.locator('.miner-stats')).toHaveCount(0);
+  expect(requests.getMiner).toBe(1);
+  await expect.poll(() => requests.getMiners).toBe(2);
+});

@@ -1,0 +1,112 @@
+import { expect, test, type Page } from '@playwright/test';
+import { countRequests, currentScreen } from './support';
+import { onNewsWithGroup, openFromMenu } from './stats.support';
+
+const CHARTS = ['hashrate-chart', 'workers-chart', 'confirmed-chart', 'pending-chart'];
+const TIME_LABEL = /^([1-9]|1[0-2]):[0-5]\d (AM|PM)$/;
+
+/** The handle of the pool screen's pending refresh: it changes once a reply has been handled. */
+function pendingRefresh(page: Page): Promise<unknown> {
+  return page.evaluate(() => (window as unknown as { __zvk: { services: { stats: { refreshPool?: unknown } } } }).__zvk.services.stats.refreshPool ?? null);
+}
+
+async function openPool(page: Page): Promise<void> {
+  await openFromMenu(page, 'Pool');
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('Pool stats');
+  await expect(currentScreen(page).locator('.centre-spinner')).toHaveCount(0);
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.clock.install();
+  await onNewsWithGroup(page);
+});
+
+test('shows the five values, four drawn charts and the price', async ({ page }) => {
+  await openPool(page);
+  const screen = currentScreen(page);
+  const value = (row: string) => screen.locator(`[data-row="${row}"] .stats-row-value`);
+  await expect(value('hashrate')).toHaveText(/^\d+\.\d\d [KMGTP]?Sol\/s$/);
+  for (const row of ['worker_count', 'blocks_confirmed', 'blocks_pending']) await expect(value(row)).toHaveText(/^\d+$/);
+  await expect(value('total_paid')).toHaveText(/^\d+(\.\d+)? Zvk$/);
+  await expect(screen.locator('ion-toolbar')).toContainText('Zvk');
+  await expect(screen.locator('.coin-price')).toHaveText(/^\d+\.\d{3}$/);
+  await expect(screen.locator('.coin-position')).toHaveText(/^\d+$/);
+  // The rows fade in once the reply is there.
+  for (const row of await screen.locator('.stats-row.appear').all()) {
+    await expect.poll(() => row.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  }
+
+  for (const key of CHARTS) {
+    const holder = screen.locator(`#${key}`);
+    const svg = holder.locator('svg.stats-chart');
+    await expect(svg).toHaveCount(1);
+    const holderWidth = await holder.evaluate((el) => Math.floor(el.getBoundingClientRect().width));
+    await expect(svg).toHaveAttribute('width', String(holderWidth));
+    await expect(svg).toHaveAttribute('height', '80');
+    // A B-spline through many points: cubic segments across the whole width.
+    const line = svg.locator('.stats-chart-line');
+    await expect(line).toHaveAttribute('d', /^M0,[\d.]+.*C.*/);
+    const lineBox = await line.evaluate((el) => {
+      const { width, height } = (el as SVGGraphicsElement).getBBox();
+      return { width, height };
+    });
+    expect(Math.round(lineBox.width)).toBe(holderWidth);
+    expect(Math.round(lineBox.height)).toBeLessThanOrEqual(40);
+    const labels = await svg.locator('.tick text').allTextContents();
+    expect(labels.length).toBeGreaterThanOrEqual(2);
+    expect(labels.length).toBeLessThanOrEqual(6);
+    for (const label of labels) expect(label).toMatch(TIME_LABEL);
+    await expect(svg.locator('.domain, .tick line')).toHaveCount(0);
+  }
+});
+
+test('a touch on the hash-rate chart reads a readable rate that goes away after 2 s', async ({ page }) => {
+  await openPool(page);
+  const chart = currentScreen(page).locator('#hashrate-chart');
+  const label = chart.locator('.stats-chart-label');
+  const marker = chart.locator('.stats-chart-marker');
+  await expect(label).toBeHidden();
+  const box = (await chart.locator('.stats-chart-touch').boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(label).toBeVisible();
+  await expect(label).toHaveText(/^\d+\.\d\d [KMGTP]?Sol\/s$/);
+  await expect(marker).toBeVisible();
+  // The label sits 20 px right of the marker, at the finger's height.
+  const [m, l] = await Promise.all([marker.boundingBox(), label.boundingBox()]);
+  expect(Math.abs(l!.x - (m!.x + m!.width / 2) - 20)).toBeLessThan(3);
+  expect(Math.abs(l!.y + l!.height / 2 - (box.y + box.height / 2))).toBeLessThan(3);
+
+  await page.clock.fastForward(1900);
+  await expect(label).toBeVisible();
+  await page.clock.fastForward(200);
+  await expect(label).toBeHidden();
+  await page.clock.fastForward(600);
+  await expect.poll(() => marker.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+});
+
+test('refreshes every 15 s, and stops for good once "News" is opened', async ({ page }) => {
+  const requests = countRequests(page);
+  await openPool(page);
+  await expect.poll(() => requests.getPoolStats).toBe(1);
+
+  for (let n = 2; n <= 4; n++) {
+    const handled = await pendingRefresh(page);
+    await page.clock.fastForward(15_000);
+    await expect.poll(() => requests.getPoolStats).toBe(n);
+    await expect.poll(() => pendingRefresh(page)).not.toBe(handled);
+  }
+
+  // "Pool" again: a fresh screen and one cycle, not two.
+  const before = await pendingRefresh(page);
+  await openPool(page);
+  await expect.poll(() => requests.getPoolStats).toBe(5);
+  await expect.poll(() => pendingRefresh(page)).not.toBe(before);
+  await page.clock.fastForward(15_000);
+  await expect.poll(() => requests.getPoolStats).toBe(6);
+
+  await openFromMenu(page, 'News');
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News');
+  for (let i = 0; i < 4; i++) await page.clock.fastForward(15_000);
+  await page.waitForLoadState('networkidle');
+  expect(requests.getPoolStats).toBe(6);
+});
