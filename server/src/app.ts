@@ -69,14 +69,19 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   let store: Store;
   try {
     store = createStore(db);
-    if ((options.demo ?? true) && store.groups().length === 0) seedDemo(store, { groups: options.demoGroups });
+    // Immediate: of two servers starting on one new file, only the first makes the demo.
+    const seed = db.transaction(() => {
+      if (store.groups().length === 0) seedDemo(store, { groups: options.demoGroups });
+    });
+    if (options.demo ?? true) seed.immediate();
   } catch (error) {
     db.close();
     throw error;
   }
   const stats = options.stats ?? createSimulatedPool({ seed: options.seed, stepSeconds: options.statsStepSeconds });
 
-  const app = Fastify({ logger: loggerOption(options.logger), bodyLimit: BODY_LIMIT });
+  // A client that never finishes its request does not hold a connection for ever.
+  const app = Fastify({ logger: loggerOption(options.logger), bodyLimit: BODY_LIMIT, requestTimeout: 30_000 });
   app.decorate('store', store);
   app.decorate('stats', stats);
   app.addHook('onClose', async () => db.close());

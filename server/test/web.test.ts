@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/store/database.js';
 import { server, tempDir } from './support.js';
 
 const SERVER_DIR = new URL('..', import.meta.url).pathname;
@@ -72,6 +73,19 @@ describe('npm start -w server', () => {
     expect(await reply.json()).toMatchObject({ groups: [{ name: 'Milano' }], push_url: 'https://push.example.org/' });
     running.child.kill('SIGTERM');
     expect(await running.exited).toBe(0);
+  });
+
+  it('makes the demo once when two servers start on one new file', async () => {
+    const dbPath = join(tempDir(), 'zvk.db');
+    const servers = [start({ PORT: '0', DB_PATH: dbPath }), start({ PORT: '0', DB_PATH: dbPath })];
+    for (let i = 0; i < 200 && !servers.every((s) => s.out().includes('Zvk app server')); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    for (const s of servers) s.child.kill('SIGTERM');
+    expect(await Promise.all(servers.map((s) => s.exited))).toEqual([0, 0]);
+    const db = openDatabase(dbPath);
+    expect(db.prepare('SELECT name FROM groups ORDER BY id').all()).toEqual([{ name: 'Milano' }, { name: 'Roma' }, { name: 'Napoli' }]);
+    db.close();
   });
 
   it('refuses a setting it cannot use, saying which', async () => {
