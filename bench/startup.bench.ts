@@ -1,6 +1,6 @@
 // The web build's weight, and how long it takes from navigation to the first screen,
 // against a blank Vite + Vue page built and loaded the same way in the same run.
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
@@ -15,11 +15,10 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const appDist = join(root, 'app', 'dist');
 const LOADS = 5;
 
-/** The files index.html loads before anything runs: its entry script, module preloads and style sheets. */
+/** What index.html loads before anything runs: its entry script, module preloads and style sheets. */
 function initialAssets(dist: string): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  return [...new Set(refs)];
+  return [...new Set([...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]))];
 }
 
 function gzipKb(files: string[], dist: string): number {
@@ -53,13 +52,21 @@ function serveStatic(dir: string): Promise<{ url: string; server: Server }> {
   }));
 }
 
-/** Milliseconds from navigation start until `selector` is shown, median of cold loads in fresh profiles. */
-async function timeToShown(url: string, selector: string): Promise<number> {
+/**
+ * Milliseconds from navigation start until `selector` is shown, median of cold loads in fresh profiles;
+ * and the build's files that the page fetched until then.
+ */
+async function timeToShown(url: string, selector: string): Promise<{ ms: number; loaded: string[] }> {
   const browser = await launchChromium();
   const times: number[] = [];
+  const loaded = new Set<string>();
   try {
     for (let i = 0; i < LOADS; i++) {
       const context = await browser.newContext(PHONE);
+      context.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.startsWith('/assets/')) loaded.add(path.slice(1));
+      });
       // Notes the moment the selector first has a size, measured from navigation start.
       await context.addInitScript((sel: string) => {
         const w = window as unknown as { __shown?: number };
@@ -81,24 +88,27 @@ async function timeToShown(url: string, selector: string): Promise<number> {
   } finally {
     await browser.close();
   }
-  return median(times);
+  return { ms: median(times), loaded: [...loaded] };
 }
 
 export async function run(): Promise<void> {
-  const assets = initialAssets(appDist);
-  print('initial JS + CSS (gzip)', gzipKb(assets, appDist), 'KB');
-  const wasm = readdirSync(join(appDist, 'assets')).filter((f) => f.endsWith('.wasm'));
-  print('WebAssembly loaded on start (gzip)', gzipKb(wasm.map((f) => join('assets', f)), appDist), 'KB');
-
   const blankDist = await blankPage();
   const blank = await serveStatic(blankDist);
   const app = await startServer({ dbPath: ':memory:', staticDir: appDist, logger: false });
   try {
-    const blankMs = await timeToShown(blank.url, '.first-screen');
-    const appMs = await timeToShown(app.url, 'ion-item');
-    print('blank Vite + Vue page, first screen', blankMs, 'ms');
-    print('app, first screen (group choice)', appMs, 'ms');
-    print('app / blank page', appMs / blankMs, 'x');
+    const blankRun = await timeToShown(blank.url, '.first-screen');
+    const appRun = await timeToShown(app.url, 'ion-nav > .ion-page');
+    const listRun = await timeToShown(app.url, 'ion-nav ion-item');
+    const code = appRun.loaded.filter((f) => /\.(js|css)$/.test(f));
+    const wasm = appRun.loaded.filter((f) => f.endsWith('.wasm'));
+    print('initial JS + CSS of the page (gzip)', gzipKb(initialAssets(appDist), appDist), 'KB');
+    print('JS + CSS loaded until the first screen, database worker included (gzip)', gzipKb(code, appDist), 'KB');
+    print('WebAssembly loaded on start (gzip)', gzipKb(wasm, appDist), 'KB');
+    print('WebAssembly loaded on start (raw)', wasm.reduce((sum, f) => sum + readFileSync(join(appDist, f)).length, 0) / 1024, 'KB');
+    print('blank Vite + Vue page, first screen', blankRun.ms, 'ms');
+    print('app, first screen in the navigator', appRun.ms, 'ms');
+    print('app / blank page', appRun.ms / blankRun.ms, 'x');
+    print('app, group list shown (includes the server round trip)', listRun.ms, 'ms');
   } finally {
     blank.server.close();
     await app.close();
