@@ -45,6 +45,11 @@ describe('the operator functions', () => {
     ['a second "info" page', (s: ReturnType<typeof createStore>) => s.publishPage({ group: 1, alias: 'info', heading: 'h', content: '' }), 'already'],
     ['an edit of a page as a post', (s: ReturnType<typeof createStore>) => s.editPost(1, { title: 'x' }), 'no post 1'],
     ['a deletion of an unknown post', (s: ReturnType<typeof createStore>) => s.deletePost(999), 'no post 999'],
+    [
+      'an event moved to another group',
+      (s: ReturnType<typeof createStore>) => s.putEvent({ id: 1, group: 2, title: 'x', start_at: '2030-01-01', end_at: '2030-01-02' }),
+      'belongs to group 1',
+    ],
     ['an edit of an unknown page', (s: ReturnType<typeof createStore>) => s.editPage(1, 'faq', { heading: 'x' }), 'no page "faq"'],
   ])('refuse %s and store nothing', (_name, act, message) => {
     const app = server();

@@ -391,6 +391,21 @@ export function createStore(db: Db, clock: () => number = Date.now) {
     return statement;
   }
 
+  type OwnedTable = 'events' | 'items' | 'schedules' | 'promos';
+  const ownerOf = Object.fromEntries(
+    (['events', 'items', 'schedules', 'promos'] as const).map((table) => [
+      table,
+      prepare<[number], { group_id: number }>(`SELECT group_id FROM ${table} WHERE id = ?`),
+    ]),
+  ) as Record<OwnedTable, Statement<[number], { group_id: number }>>;
+
+  /** A row replaced by its id stays in its group: moving it would leave it on the other group's phones. */
+  function requireOwnRow(table: OwnedTable, id: number | undefined, group: number): void {
+    requireGroup(group);
+    const owner = id === undefined ? undefined : ownerOf[table].get(id)?.group_id;
+    if (owner !== undefined && owner !== group) throw new OperatorError(`${table} ${id} belongs to group ${owner}.`);
+  }
+
   function requireGroup(id: number): Group {
     const group = q.group.get(id);
     if (!group) throw new OperatorError(`There is no group ${id}.`);
@@ -577,7 +592,7 @@ export function createStore(db: Db, clock: () => number = Date.now) {
     // -- The other modules ----------------------------------------------------------
 
     putEvent: write((input: EventInput, at: number = clock()): number => {
-      requireGroup(input.group);
+      requireOwnRow('events', input.id, input.group);
       checkBase64('picture', input.media);
       const row = {
         id: input.id ?? null,
@@ -595,7 +610,7 @@ export function createStore(db: Db, clock: () => number = Date.now) {
     }),
 
     putItem: write((input: ItemInput, at: number = clock()): number => {
-      requireGroup(input.group);
+      requireOwnRow('items', input.id, input.group);
       checkBase64('picture', input.media);
       const texts = ['type', 'role', 'phone', 'mobile', 'fax', 'email', 'web', 'content', 'address', 'cap', 'city'] as const;
       const row: Record<string, unknown> = {
@@ -628,7 +643,7 @@ export function createStore(db: Db, clock: () => number = Date.now) {
     }),
 
     putSchedule: write((input: ScheduleInput, at: number = clock()): number => {
-      requireGroup(input.group);
+      requireOwnRow('schedules', input.id, input.group);
       const days = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
       const row: Record<string, unknown> = {
         id: input.id ?? null,
@@ -660,7 +675,7 @@ export function createStore(db: Db, clock: () => number = Date.now) {
     }),
 
     putPromo: write((input: PromoInput, at: number = clock()): number => {
-      requireGroup(input.group);
+      requireOwnRow('promos', input.id, input.group);
       return Number(
         q.putPromo.run({
           id: input.id ?? null,
