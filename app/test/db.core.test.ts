@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { computed, reactive } from 'vue';
 import type { SqlEngine, SqlTx } from '../src/platform/sql';
 import { createNodeSqlEngine } from '../src/platform/sql/node';
 import { TxQueue } from '../src/services/db/queue';
@@ -133,14 +134,18 @@ describe('Db options and lifecycle', () => {
     expect(db.getOptions().stats_miner).toBe('bob');
   });
 
-  it('hands out one record, mutated in place', async () => {
+  it('hands out one record, mutated in place, whose changes reach the screens that wrap it with reactive()', async () => {
     const { db } = await startedDb();
     const record = db.getOptions();
+    expect(reactive(record)).toBe(record);
+    const shown = computed(() => reactive(db.getOptions()).group);
+    expect(shown.value).toBeUndefined();
     db.saveOption('group', '4');
     db.setOptions();
     await settle();
     expect(db.getOptions()).toBe(record);
     expect(record.group).toBe('4');
+    expect(shown.value).toBe('4');
   });
 
   it('saveClientId keeps a client id already stored; deleteOption leaves the entry in the record', async () => {

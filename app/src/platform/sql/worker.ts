@@ -14,6 +14,11 @@ async function open(name: string): Promise<void> {
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({});
     db = new pool.OpfsSAHPoolDb(`/${name}`);
+    // Each page is one write to the access handle, and each write has a fixed cost: large pages make
+    // a section with pictures several times faster to store. It only takes effect on a new database.
+    db.exec('PRAGMA page_size = 65536');
+    // Atomic like the default, without creating and deleting the journal at every commit.
+    db.exec('PRAGMA journal_mode = TRUNCATE');
     persistent = true;
   } catch {
     // No OPFS here (or another tab holds the pool): the app still runs, for this visit only.

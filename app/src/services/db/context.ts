@@ -1,5 +1,5 @@
 // What the parts of Db share: the queue, the options record and the completion flag.
-import { reactive } from 'vue';
+import { shallowReactive } from 'vue';
 import type { ConfRecord } from '../../app/conf';
 import type { Connection } from '../../app/connection';
 import type { Dialogs } from '../../platform/dialogs';
@@ -27,7 +27,7 @@ export class DbContext {
   loaded = false;
   // Screens wrap the record with reactive(); writes made here must reach them too,
   // so the record is reactive itself (reactive() hands back the same object).
-  readonly options: Options = reactive({});
+  readonly options: Options = shallowReactive<Options>({});
   readonly queue: TxQueue;
 
   constructor(readonly deps: DbDeps) {
