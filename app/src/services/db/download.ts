@@ -20,7 +20,7 @@ export class SectionDownload {
     this.updating = true;
     ctx.deps.api.request(request).then(
       (result) => {
-        if (result.ok) this.store(section, result.data, silence);
+        if (result.ok && isRecord(result.data)) this.store(section, result.data, silence);
         else this.requestFailed();
       },
       () => this.requestFailed(),

@@ -4,7 +4,7 @@ import { UPSERT_OPTION, type DbContext } from './context';
 import type { SectionDownload } from './download';
 import { activeTables } from './schema';
 import { SECTIONS, sectionDef, type SectionName } from './sections';
-import { toWholeNumber, type JsonRecord } from './values';
+import { isRecord, toWholeNumber, type JsonRecord } from './values';
 
 /** How the last update search went, for screens that must move on whatever happened. */
 export type UpdateState = 'idle' | 'searching' | 'downloading' | 'done' | 'failed';
@@ -84,7 +84,7 @@ export class UpdateSearch {
     };
     ctx.deps.api.request(request).then(
       (result) => {
-        if (result.ok) this.handleReply(result.data, silence);
+        if (result.ok && isRecord(result.data)) this.handleReply(result.data, silence);
         else this.searchFailed(silence);
       },
       () => this.searchFailed(silence),
