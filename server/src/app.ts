@@ -70,10 +70,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   try {
     store = createStore(db);
     // Immediate: of two servers starting on one new file, only the first makes the demo.
-    const seed = db.transaction(() => {
+    const makeDemo = db.transaction(() => {
       if (store.groups().length === 0) seedDemo(store, { groups: options.demoGroups });
     });
-    if (options.demo ?? true) seed.immediate();
+    if (options.demo ?? true) makeDemo.immediate();
   } catch (error) {
     db.close();
     throw error;
