@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/store/database.js';
 import { server, tempDir } from './support.js';
 
@@ -46,8 +46,15 @@ describe('the web side of the server', () => {
 });
 
 describe('npm start -w server', () => {
+  const children: ChildProcess[] = [];
+  // A failed test must not leave its servers running.
+  afterEach(() => {
+    for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+
   function start(env: Record<string, string>) {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_DIR, env: { ...process.env, ...env } });
+    children.push(child);
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
