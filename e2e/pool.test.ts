@@ -110,3 +110,76 @@ test('refreshes every 15 s, and stops for good once "News" is opened', async ({ 
   await page.waitForLoadState('networkidle');
   expect(requests.getPoolStats).toBe(6);
 });
+
+test('a pressed mouse reads a chart like a finger: raw values, following the pointer, not past the newest point', async ({ page }) => {
+  await openPool(page);
+  const chart = currentScreen(page).locator('#workers-chart');
+  const label = chart.locator('.stats-chart-label');
+  const marker = chart.locator('.stats-chart-marker');
+  const box = (await chart.locator('.stats-chart-touch').boundingBox())!;
+  const at = (fx: number, fy: number) => [box.x + box.width * fx, box.y + box.height * fy] as const;
+
+  await page.mouse.move(...at(0.25, 0.5));
+  await expect(label).toBeHidden();
+  await page.mouse.down();
+  await expect(label).toBeVisible();
+  await expect(label).toHaveText(/^\d+$/);
+  const firstX = Number(await marker.getAttribute('cx'));
+
+  await page.mouse.move(...at(0.75, 0.8));
+  await expect.poll(async () => Number(await marker.getAttribute('cx'))).toBeGreaterThan(firstX);
+  const draggedX = Number(await marker.getAttribute('cx'));
+  expect(Math.abs(draggedX - box.width * 0.75)).toBeLessThan(box.width / 20);
+  expect(Math.abs(Number(await label.getAttribute('y')) - box.height * 0.8)).toBeLessThan(1);
+  await expect(label).toHaveAttribute('x', String(draggedX + 20));
+
+  await page.mouse.move(box.x + box.width + 30, box.y + box.height * 0.2);
+  await page.mouse.move(box.x + box.width + 60, box.y + box.height * 0.3);
+  expect(Number(await marker.getAttribute('cx'))).toBe(draggedX);
+
+  await page.mouse.up();
+  await page.clock.fastForward(2100);
+  await expect(label).toBeHidden();
+});
+
+test('a history of one point, of equal values, or of none draws without a fault and the refreshes go on', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  type Point = Record<string, number>;
+  const shapes: ((stats: Point[]) => Point[])[] = [
+    (stats) => stats.slice(-1),
+    (stats) => stats.slice(-3).map((p, i) => ({ ...p, id: p.id + 600 + i, hashrate: 5, worker_count: 5, blocks_confirmed: 5, blocks_pending: 5 })),
+    () => [],
+  ];
+  let replies = 0;
+  await page.route('**/app/?p=init', async (route) => {
+    if (!('getPoolStats' in (route.request().postDataJSON() as object))) return route.continue();
+    const reply = await route.fetch();
+    const json = (await reply.json()) as { stats: Point[] };
+    const shape = shapes[Math.min(replies++, shapes.length - 1)];
+    await route.fulfill({ response: reply, json: { ...json, stats: shape(json.stats) } });
+  });
+  const requests = countRequests(page);
+  await openPool(page);
+  const lines = currentScreen(page).locator('.stats-chart-line');
+  await expect(lines).toHaveCount(4);
+  // One point: a dot in the middle of the plot; no touch tracking without two points.
+  await expect(lines.first()).toHaveAttribute('d', /^M[\d.]+,20Z$/);
+  await expect(currentScreen(page).locator('.stats-chart-touch')).toHaveCount(0);
+
+  for (let n = 2; n <= 4; n++) {
+    const handled = await pendingRefresh(page);
+    await page.clock.fastForward(15_000);
+    await expect.poll(() => requests.getPoolStats).toBe(n);
+    await expect.poll(() => pendingRefresh(page)).not.toBe(handled);
+    // Equal values: a flat line across the plot, which the empty history then leaves alone.
+    if (n >= 3) {
+      const d = (await lines.first().getAttribute('d'))!;
+      expect(d.startsWith('M0,20')).toBe(true);
+      const ys = d.match(/-?[\d.]+/g)!.filter((_, i) => i % 2 === 1);
+      expect(ys.every((y) => Number(y) === 20)).toBe(true);
+    }
+  }
+  await expect(currentScreen(page).locator('.stats-chart-touch')).toHaveCount(4);
+  expect(errors).toEqual([]);
+});
