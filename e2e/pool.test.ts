@@ -67,6 +67,8 @@ test('a touch on the hash-rate chart reads a readable rate that goes away after 
   const marker = chart.locator('.stats-chart-marker');
   await expect(label).toBeHidden();
   const box = (await chart.locator('.stats-chart-touch').boundingBox())!;
+  // From the touch on, time moves only when the test says so.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await expect(label).toBeVisible();
   await expect(label).toHaveText(/^\d+\.\d\d [KMGTP]?Sol\/s$/);
@@ -76,12 +78,14 @@ test('a touch on the hash-rate chart reads a readable rate that goes away after 
   expect(Math.abs(l!.x - (m!.x + m!.width / 2) - 20)).toBeLessThan(3);
   expect(Math.abs(l!.y + l!.height / 2 - (box.y + box.height / 2))).toBeLessThan(3);
 
-  await page.clock.fastForward(1900);
+  await page.clock.runFor(1999);
   await expect(label).toBeVisible();
-  await page.clock.fastForward(200);
+  await page.clock.runFor(1);
   await expect(label).toBeHidden();
-  await page.clock.fastForward(600);
-  await expect.poll(() => marker.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+  await expect(marker).toHaveCSS('opacity', '1');
+  // Half a second, and the animation frame that ends the fade.
+  await page.clock.runFor(500 + 20);
+  await expect(marker).toHaveCSS('opacity', '0');
 });
 
 test('refreshes every 15 s, and stops for good once "News" is opened', async ({ page }) => {
