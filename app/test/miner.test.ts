@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer } from '../../server/src/app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MINER_OPTION,
   blockTimeText,
@@ -9,9 +8,9 @@ import {
   paidText,
   rigSummary,
 } from '../src/screens/miner/minerController';
-import { startCannedServer, type CannedReply } from './fixtures/cannedServer';
+import type { CannedReply } from './fixtures/cannedServer';
 import { settle, startedDb } from './fixtures/db';
-import { nextRefresh, statsServices } from './stats.support';
+import { nextRefresh, queuedServer, referenceServer, statsServices } from './stats.support';
 
 describe('the rig texts', () => {
   it.each([
@@ -98,17 +97,11 @@ async function minerScreen(remoteUrl: string, stored?: Awaited<ReturnType<typeof
 const nextTurn = () => vi.advanceTimersByTimeAsync(0);
 
 describe('the miner screen against the reference server', () => {
-  let server: Awaited<ReturnType<typeof startServer>>;
-  let remoteUrl: string;
-  beforeAll(async () => {
-    server = await startServer({ dbPath: ':memory:', logger: false });
-    remoteUrl = `${server.url.replace(/\/$/, '')}/app/`;
-  });
-  afterAll(() => server.close());
+  const serverUrl = referenceServer();
 
   /** A screen that has shown the form, picked the first miner of the list and saved it. */
   async function savedMiner() {
-    const screen = await minerScreen(remoteUrl);
+    const screen = await minerScreen(serverUrl());
     await screen.controller.start();
     const [miner] = screen.controller.state.miners;
     screen.controller.state.picked = { title: miner.name, item: miner };
@@ -118,7 +111,7 @@ describe('the miner screen against the reference server', () => {
   }
 
   it('shows the form and the miner list without a stored miner; "Save" needs a pick', async () => {
-    const { controller, edge } = await minerScreen(remoteUrl);
+    const { controller, edge } = await minerScreen(serverUrl());
     await controller.start();
     expect(edge.sent).toEqual([{ getMiners: true }]);
     expect(controller.state).toMatchObject({ form: true, statistics: false, loaded: true });
@@ -162,7 +155,7 @@ describe('the miner screen against the reference server', () => {
     const first = await savedMiner();
     first.controller.stop();
     await settle();
-    const again = await minerScreen(remoteUrl, first.db);
+    const again = await minerScreen(serverUrl(), first.db);
     await again.controller.start();
     expect(again.edge.sent).toEqual([{ getMiner: first.miner }]);
     expect(again.controller.state.statistics).toBe(true);
@@ -197,7 +190,7 @@ describe('the miner screen against the reference server', () => {
     expect(edge.alerts).toEqual([['Miner name not valid', 'Error']]);
 
     // A later start finds no miner.
-    const again = await minerScreen(remoteUrl, db);
+    const again = await minerScreen(serverUrl(), db);
     await again.controller.start();
     expect(again.controller.state.form).toBe(true);
   });
@@ -247,28 +240,21 @@ describe('the miner screen with replies the reference server never gives', () =>
     shares: 3,
   });
   const stats = { rigs: ['r1'], workers: { r1: [sample(1), sample(2)] }, coin: { usd_price: '2.5', position: 9 } };
-  let replies: CannedReply[];
-  let canned: Awaited<ReturnType<typeof startCannedServer>>;
-  beforeAll(async () => {
-    canned = await startCannedServer((body) =>
-      'getMiners' in body ? { body: { miners: [{ name: 'known' }] } } : (replies.shift() ?? { status: 500, body: {} }),
-    );
-  });
-  afterAll(() => canned.close());
+  const canned = queuedServer((body) => ('getMiners' in body ? { body: { miners: [{ name: 'known' }] } } : undefined));
 
   async function stored(name: string) {
     const db = await startedDb();
     db.db.saveOption(MINER_OPTION, name);
     await settle();
-    return minerScreen(canned.url, db);
+    return minerScreen(canned.url(), db);
   }
 
   it.each([
     ['a reply without rigs', { status: 200, body: { workers: {} } }],
     ['a reply without workers', { status: 200, body: { rigs: [] } }],
     ['a success other than 200', { status: 203, body: stats }],
-  ])('%s says "Miner not found" and shows the form', async (_, reply) => {
-    replies = [reply];
+  ])('%s says "Miner not found" and shows the form', async (_, reply: CannedReply) => {
+    canned.replies.push(reply);
     const { controller, edge, db } = await stored('ghost');
     await controller.start();
     expect(edge.alerts).toEqual([['Miner not found', 'Error']]);
@@ -279,7 +265,7 @@ describe('the miner screen with replies the reference server never gives', () =>
   });
 
   it('shows only the name and total rows for no rigs, keeps refreshing, and stops for good after a failure', async () => {
-    replies = [{ body: { rigs: [], workers: {} } }, { body: { ...stats, totalPaid: '4.5' } }, { status: 502, body: {} }];
+    canned.replies.push({ body: { rigs: [], workers: {} } }, { body: { ...stats, totalPaid: '4.5' } }, { status: 502, body: {} });
     const { controller, edge, printChart, refreshChart } = await stored('known');
     await controller.start();
     await nextTurn();

@@ -1,17 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer } from '../../server/src/app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { POOL_ROWS, createPoolController, priceText } from '../src/screens/pool/poolController';
-import { startCannedServer, type CannedReply } from './fixtures/cannedServer';
-import { nextRefresh, statsServices } from './stats.support';
-
-let server: Awaited<ReturnType<typeof startServer>>;
-let remoteUrl: string;
-
-beforeAll(async () => {
-  server = await startServer({ dbPath: ':memory:', logger: false });
-  remoteUrl = `${server.url.replace(/\/$/, '')}/app/`;
-});
-afterAll(() => server.close());
+import { nextRefresh, queuedServer, referenceServer, statsServices } from './stats.support';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => vi.useRealTimers());
@@ -32,8 +21,9 @@ describe('priceText', () => {
 });
 
 describe('the pool screen against the reference server', () => {
+  const remoteUrl = referenceServer();
   function pool() {
-    const made = statsServices(remoteUrl);
+    const made = statsServices(remoteUrl());
     return { ...made, controller: createPoolController(made.services) };
   }
 
@@ -128,7 +118,7 @@ describe('the pool screen against the reference server', () => {
   });
 
   it('schedules nothing after a failed request', async () => {
-    const made = statsServices(`${remoteUrl}missing/`);
+    const made = statsServices(`${remoteUrl()}missing/`);
     const controller = createPoolController(made.services);
     await controller.start();
     await nextRefresh(made.edge);
@@ -153,23 +143,18 @@ describe('the pool screen with replies the reference server never gives', () => 
     coin: { usd_price: 0.5, position: 321 },
     stats: POINTS,
   };
-  let replies: CannedReply[];
-  let canned: Awaited<ReturnType<typeof startCannedServer>>;
-  beforeAll(async () => {
-    canned = await startCannedServer(() => replies.shift() ?? { status: 500, body: {} });
-  });
-  afterAll(() => canned.close());
+  const canned = queuedServer();
 
   it('keeps price and ranking without coin, skips a non-200 reply but goes on refreshing', async () => {
-    const { services, edge, printChart, refreshChart } = statsServices(canned.url);
+    const { services, edge, printChart, refreshChart } = statsServices(canned.url());
     const controller = createPoolController(services);
     const { coin: _, ...withoutCoin } = good;
-    replies = [
+    canned.replies.push(
       { status: 202, body: good },
       { body: good },
       { body: { ...withoutCoin, worker_count: 8, stats: [...POINTS, { ...POINTS[1], id: 1600 }] } },
       { body: { ...withoutCoin, worker_count: 9, stats: [] } },
-    ];
+    );
     await controller.start();
     // Any success lifts the spinner; only a 200 reply shows anything.
     expect(controller.state).toMatchObject({ loaded: true, price: '', values: { worker_count: '' } });

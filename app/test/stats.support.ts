@@ -1,12 +1,38 @@
 // What the pool and miner screen tests share: the app's real request path to a
 // server on loopback, real Helper and Stats, and fakes only for the phone's edge.
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
+import { startServer } from '../../server/src/app';
 import { Conf, type ConfRecord } from '../src/app/conf';
 import { createConnection } from '../src/app/connection';
 import { fetchHttp } from '../src/platform/http/fetch';
 import { createApi, type Api } from '../src/services/api';
 import { Helper } from '../src/services/helper/helper';
 import { Stats } from '../src/services/stats/stats';
+import { startCannedServer, type CannedReply } from './fixtures/cannedServer';
+
+/** The reference server on loopback for the tests of the enclosing block; gives the app's request address. */
+export function referenceServer(): () => string {
+  let server: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    server = await startServer({ dbPath: ':memory:', logger: false });
+  });
+  afterAll(() => server.close());
+  return () => `${server.url.replace(/\/$/, '')}/app/`;
+}
+
+/**
+ * A loopback server for replies the reference server never gives: `answer` first,
+ * then the queued replies in order, then an error status.
+ */
+export function queuedServer(answer: (body: Record<string, unknown>) => CannedReply | undefined = () => undefined) {
+  const replies: CannedReply[] = [];
+  let canned: Awaited<ReturnType<typeof startCannedServer>>;
+  beforeAll(async () => {
+    canned = await startCannedServer((body) => answer(body) ?? replies.shift() ?? { status: 500, body: {} });
+  });
+  afterAll(() => canned.close());
+  return { replies, url: () => canned.url };
+}
 
 export interface Edge {
   online: boolean;

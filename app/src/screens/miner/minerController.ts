@@ -3,7 +3,7 @@ import { formatBlockTime } from '../../app/dates';
 import type { Picked } from '../../components/autocomplete/autocomplete';
 import type { Services } from '../../services';
 import type { ApiResult } from '../../services/api';
-import { fixedDecimal } from '../../services/stats/format';
+import { fixedDecimal, toNumber } from '../../services/stats/format';
 import type { Series, TimerHandle } from '../../services/stats/stats';
 import { priceText, shown } from '../pool/poolController';
 
@@ -70,16 +70,9 @@ export function chartKey(rig: string): string {
   return key;
 }
 
-function asNumber(value: unknown): number | undefined {
-  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
-  if (typeof value === 'string' && value.trim() === '') return undefined;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : undefined;
-}
-
 /** Luck in days from 24 hours on, else in hours, one decimal. */
 export function luckText(sample: Sample | undefined): string {
-  const hours = asNumber(sample?.luck_hours);
+  const hours = toNumber(sample?.luck_hours);
   if (hours === undefined) return '';
   const days = hours >= 24;
   const text = fixedDecimal(days ? sample?.luck_days : sample?.luck_hours, 1);
@@ -91,7 +84,7 @@ export function luckText(sample: Sample | undefined): string {
 export function paidText(rigPayout: unknown, sample: Sample | undefined, coin: string): string {
   const total = shown(rigPayout) || '0';
   const paid = sample?.paid;
-  return (asNumber(paid) ?? 0) > 0 ? `${total} (${shown(paid)}) ${coin}` : `${total} ${coin}`;
+  return (toNumber(paid) ?? 0) > 0 ? `${total} (${shown(paid)}) ${coin}` : `${total} ${coin}`;
 }
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/;

@@ -1,5 +1,13 @@
 import { formatTimeOfDay } from '../../app/dates';
 
+/** A number, or a text holding a decimal number, as a finite number; else undefined. */
+export function toNumber(value: unknown): number | undefined {
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
+  if (typeof value === 'string' && value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
 /**
  * A number, or a text holding a decimal number, written with exactly `digits`
  * decimals, halves rounded away from zero on the decimal digits as written
@@ -7,10 +15,8 @@ import { formatTimeOfDay } from '../../app/dates';
  * Undefined when the value is no finite number.
  */
 export function fixedDecimal(value: unknown, digits: number): string | undefined {
-  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
-  if (typeof value === 'string' && value.trim() === '') return undefined;
-  const n = Number(value);
-  if (!Number.isFinite(n)) return undefined;
+  const n = toNumber(value);
+  if (n === undefined) return undefined;
   const decimal = String(Math.abs(n));
   // Too large or too small for a plain decimal form: nothing to round there.
   if (decimal.includes('e')) return n.toFixed(digits);

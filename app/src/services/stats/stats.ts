@@ -3,7 +3,7 @@ import { scaleLinear, scaleTime, type ScaleLinear } from 'd3-scale';
 import { pointer, select, type Selection } from 'd3-selection';
 import { curveBasis, line } from 'd3-shape';
 import 'd3-transition';
-import { getReadableHashRateString, timeOfDayFormat } from './format';
+import { getReadableHashRateString, timeOfDayFormat, toNumber } from './format';
 import { nearestIndex } from './nearest';
 
 export { getReadableHashRateString, timeOfDayFormat } from './format';
@@ -70,13 +70,6 @@ function read(series: Series, valueField: string, timeField: string): Readings {
     readings.values.push(value);
   }
   return readings;
-}
-
-function toNumber(value: unknown): number | undefined {
-  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
-  if (typeof value === 'string' && value.trim() === '') return undefined;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : undefined;
 }
 
 function extent(values: readonly number[]): [number, number] {
