@@ -15,12 +15,6 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const appDist = join(root, 'app', 'dist');
 const LOADS = 5;
 
-/** What index.html loads before anything runs: its entry script, module preloads and style sheets. */
-function initialAssets(dist: string): string[] {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  return [...new Set([...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]))];
-}
-
 function gzipKb(files: string[], dist: string): number {
   return files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f))).length, 0) / 1024;
 }
@@ -100,9 +94,11 @@ export async function run(): Promise<void> {
     const appRun = await timeToShown(app.url, 'ion-nav > .ion-page');
     const listRun = await timeToShown(app.url, 'ion-nav ion-item');
     const code = appRun.loaded.filter((f) => /\.(js|css)$/.test(f));
+    // The database worker's own scripts run beside the page, not on its main thread.
+    const isWorker = (f: string) => /^assets\/(worker|sqlite3-opfs-async-proxy)-/.test(f);
     const wasm = appRun.loaded.filter((f) => f.endsWith('.wasm'));
-    print('initial JS + CSS of the page (gzip)', gzipKb(initialAssets(appDist), appDist), 'KB');
-    print('JS + CSS loaded until the first screen, database worker included (gzip)', gzipKb(code, appDist), 'KB');
+    print('initial JS + CSS on the main thread, until the first screen (gzip)', gzipKb(code.filter((f) => !isWorker(f)), appDist), 'KB');
+    print('JS of the database worker (gzip)', gzipKb(code.filter(isWorker), appDist), 'KB');
     print('WebAssembly loaded on start (gzip)', gzipKb(wasm, appDist), 'KB');
     print('WebAssembly loaded on start (raw)', wasm.reduce((sum, f) => sum + readFileSync(join(appDist, f)).length, 0) / 1024, 'KB');
     print('blank Vite + Vue page, first screen', blankRun.ms, 'ms');

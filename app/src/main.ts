@@ -1,35 +1,5 @@
-import { createApp } from 'vue';
-import { IonicVue, menuController } from '@ionic/vue';
-
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import './theme.css';
-
-import App from './App.vue';
-import { Conf } from './app/conf';
 import { createPlatform } from './platform/create';
-import { SERVICES } from './services';
-import { createServices } from './services/create';
-import { createIonNav } from './screens/navigator/ionNav';
 
-const MENU_ID = 'mainMenu';
-
-async function start(): Promise<void> {
-  const platform = await createPlatform();
-  const nav = createIonNav();
-  const menu = {
-    toggle: () => void menuController.toggle(MENU_ID),
-    close: () => void menuController.close(MENU_ID),
-  };
-  const device = await platform.device.getInfo();
-  const services = createServices(Conf, platform, device, nav, menu);
-  if (__TEST_HOOKS__) (window as unknown as { __zvk: unknown }).__zvk = { services };
-
-  // One look on every platform: the kit's automatic per-platform styling is off.
-  const app = createApp(App).use(IonicVue, { mode: 'md' }).provide(SERVICES, services);
-  app.mount('#app');
-}
-
-void start();
+// The platform layer starts the database worker first; the UI kit and the app load meanwhile.
+const platform = createPlatform();
+void import('./boot').then(({ boot }) => boot(platform));

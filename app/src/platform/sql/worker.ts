@@ -9,10 +9,15 @@ type Result = { rows?: SqlRow[]; persistent?: boolean };
 let db: Database | undefined;
 let persistent = false;
 
+// The engine and its file pool load as soon as the worker starts, while the app's own code is still loading.
+const sqlite3Ready = sqlite3InitModule();
+const poolReady = sqlite3Ready.then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({}));
+poolReady.catch(() => undefined);
+
 async function open(name: string): Promise<void> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await sqlite3Ready;
   try {
-    const pool = await sqlite3.installOpfsSAHPoolVfs({});
+    const pool = await poolReady;
     db = new pool.OpfsSAHPoolDb(`/${name}`);
     // Each page is one write to the access handle, and each write has a fixed cost: large pages make
     // a section with pictures several times faster to store. It only takes effect on a new database.

@@ -1,0 +1,34 @@
+import { createApp } from 'vue';
+import { IonicVue, menuController } from '@ionic/vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+
+import App from './App.vue';
+import { Conf } from './app/conf';
+import type { Platform } from './platform';
+import { SERVICES } from './services';
+import { createServices } from './services/create';
+import { createIonNav } from './screens/navigator/ionNav';
+
+const MENU_ID = 'mainMenu';
+
+/** Creates the services once and mounts the shell. */
+export async function boot(platformReady: Promise<Platform>): Promise<void> {
+  const platform = await platformReady;
+  const nav = createIonNav();
+  const menu = {
+    toggle: () => void menuController.toggle(MENU_ID),
+    close: () => void menuController.close(MENU_ID),
+  };
+  const device = await platform.device.getInfo();
+  const services = createServices(Conf, platform, device, nav, menu);
+  if (__TEST_HOOKS__) (window as unknown as { __zvk: unknown }).__zvk = { services };
+
+  // One look on every platform: the kit's automatic per-platform styling is off.
+  const app = createApp(App).use(IonicVue, { mode: 'md' }).provide(SERVICES, services);
+  app.mount('#app');
+}
