@@ -48,3 +48,29 @@ test('offline at the first start: one alert, then the list once the browser is o
   await expect(page.getByText('Selezionare la città')).toBeVisible({ timeout: 10_000 });
   await expect(page.locator('ion-alert')).toHaveCount(0);
 });
+
+test('a failed group request alerts, then "Try again" brings the list', async ({ page }) => {
+  let fail = true;
+  await page.route('**/app/?p=init', (route) => {
+    const body = route.request().postDataJSON() as Record<string, unknown>;
+    return fail && body.init ? route.fulfill({ status: 503, body: '{}' }) : route.continue();
+  });
+  await page.goto('/');
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Connessione non riuscita');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  fail = false;
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByText('Selezionare la città')).toBeVisible();
+  await expect(currentScreen(page).locator('ion-item')).toHaveCount(3);
+});
+
+test('when the update search fails the news list opens with what is stored', async ({ page }) => {
+  await page.route('**/app/?p=init', (route) => {
+    const body = route.request().postDataJSON() as Record<string, unknown>;
+    return 'update' in body ? route.fulfill({ status: 500, body: '{}' }) : route.continue();
+  });
+  await page.goto('/');
+  await currentScreen(page).locator('ion-item').first().click();
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 15_000 });
+});
