@@ -16,7 +16,6 @@ export const TEXTS = {
   waitingForSignal: 'In attesa di segnale',
   failedTitle: 'Errore',
   failedMessage: 'Connessione non riuscita',
-  retry: 'Try again',
 };
 
 type CitiesServices = Pick<Services, 'conf' | 'connection' | 'api' | 'db' | 'push' | 'nav' | 'device'> & {
