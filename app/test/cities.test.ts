@@ -5,6 +5,7 @@ import { createCitiesController } from '../src/screens/cities/citiesController';
 import { makeDb, settle } from './fixtures/db';
 import { device, fakeNav } from './support/phone';
 import { referenceServer } from './support/server';
+import { trackRequests } from './support/requests';
 
 afterEach(() => vi.useRealTimers());
 
@@ -16,7 +17,8 @@ interface Setup {
   platform?: string;
 }
 
-async function openScreen({ api, connected = true, options = {}, pushAppId = '', platform = 'Android' }: Setup) {
+async function openScreen({ api: untracked, connected = true, options = {}, pushAppId = '', platform = 'Android' }: Setup) {
+  const { api, run } = trackRequests(untracked);
   const made = makeDb({ api, conf: { pushAppId, pushUrl: 'https://push.example/json/1.3/' } });
   made.db.init();
   made.db.generate();
@@ -38,14 +40,6 @@ async function openScreen({ api, connected = true, options = {}, pushAppId = '',
     platform: { dialogs: { alert: (t, m) => made.alerts.push([t, m]) } },
   });
   controller.start();
-  /** Lets real replies and database work arrive while fake time moves on. */
-  const run = async (ms: number) => {
-    for (let t = 0; t < ms; t += 100) {
-      await vi.advanceTimersByTimeAsync(100);
-      await new Promise((r) => setImmediate(r));
-      await new Promise((r) => setImmediate(r));
-    }
-  };
   return { ...made, controller, nav, push, run };
 }
 

@@ -5,18 +5,20 @@ import { createUpdateController } from '../src/screens/update/updateController';
 import { makeDb, settle } from './fixtures/db';
 import { fakeNav } from './support/phone';
 import { referenceServer } from './support/server';
+import { trackRequests } from './support/requests';
 
 afterEach(() => vi.useRealTimers());
 
-async function subscribed(api: Api, options: Record<string, string> = {}) {
-  const made = makeDb({ api, conf: { pushUrl: 'https://push.example/json/1.3/' } });
+async function subscribed(untracked: Api, options: Record<string, string> = {}) {
+  const requests = trackRequests(untracked);
+  const made = makeDb({ api: requests.api, conf: { pushUrl: 'https://push.example/json/1.3/' } });
   made.db.init();
   made.db.generate();
   made.db.setOptions();
   made.db.subscribe(1, 'Milano', 45.46, 9.19);
   for (const [name, value] of Object.entries(options)) made.db.saveOption(name, value);
   await settle();
-  return made;
+  return { ...made, requests };
 }
 
 function openScreen(made: Awaited<ReturnType<typeof subscribed>>) {
@@ -32,15 +34,12 @@ function openScreen(made: Awaited<ReturnType<typeof subscribed>>) {
   });
   const seen: string[] = [];
   controller.start();
-  /** Moves fake time on while real replies and database work arrive; notes each progress shown. */
-  const run = async (ms: number) => {
-    for (let t = 0; t < ms; t += 50) {
-      await vi.advanceTimersByTimeAsync(50);
-      await new Promise((r) => setImmediate(r));
+  /** Moves fake time on, noting each progress shown. */
+  const run = (ms: number) =>
+    made.requests.run(ms, 50, () => {
       const shown = `${controller.state.response} ${controller.state.percent}`;
       if (seen.at(-1) !== shown) seen.push(shown);
-    }
-  };
+    });
   return { controller, nav, push, run, seen };
 }
 
