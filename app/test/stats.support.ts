@@ -9,6 +9,7 @@ import { createApi, type Api } from '../src/services/api';
 import { Helper } from '../src/services/helper/helper';
 import { Stats } from '../src/services/stats/stats';
 import { startCannedServer, type CannedReply } from './fixtures/cannedServer';
+import { trackRequests } from './support/requests';
 
 /** The reference server on loopback for the tests of the enclosing block; gives the app's request address. */
 export function referenceServer(): () => string {
@@ -50,25 +51,19 @@ export function statsServices(remoteUrl: string, conf: Partial<ConfRecord> = {})
     alerts: [],
     logged: [],
     sent: [],
-    settle: async () => {
-      await Promise.all(inFlight);
-      // The screen's own handler runs in the turn after the reply.
-      await new Promise<void>((resolve) => queueMicrotask(resolve));
-    },
+    settle: () => requests.settled(),
   };
-  const inFlight: Promise<unknown>[] = [];
   const fullConf: ConfRecord = { ...Conf, remoteUrl, debug: true, ...conf };
   const dialogs = { alert: (title: string, message: string) => void edge.alerts.push([title, message]) };
   const network = { connectionType: () => (edge.online ? 'wifi' : 'none'), onChange: () => {} };
   const realApi = createApi(fetchHttp, remoteUrl);
-  const api: Api = {
+  const requests = trackRequests({
     request(body) {
       edge.sent.push(body);
-      const reply = realApi.request(body);
-      inFlight.push(reply);
-      return reply;
+      return realApi.request(body);
     },
-  };
+  });
+  const api: Api = requests.api;
   const stats = new Stats(() => null);
   const services = {
     conf: fullConf,
