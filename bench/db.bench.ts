@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Conf } from '../app/src/app/conf';
 import type { SqlEngine } from '../app/src/platform/sql';
 import { createNodeSqlEngine, type NodeSqlEngine } from '../app/src/platform/sql/node';
-import type { Api } from '../app/src/services/api';
+import { createApi, type ApiTransport } from '../app/src/services/api';
 import { Db } from '../app/src/services/db/db';
 import { startServer } from '../server/src/app';
 import { launchChromium, median, PHONE, print } from './browser';
@@ -44,10 +44,10 @@ function posts(count: number): Record<string, unknown>[] {
   }));
 }
 
-function quietDb(sql: SqlEngine, api: Api): Db {
+function quietDb(sql: SqlEngine, transport: ApiTransport): Db {
   return new Db({
     sql,
-    api,
+    api: createApi(transport),
     log: { debug: () => undefined },
     dialogs: { alert: () => undefined },
     connection: { isConnected: () => true, alertNoConnection: () => undefined },
@@ -56,9 +56,9 @@ function quietDb(sql: SqlEngine, api: Api): Db {
 }
 
 /** A started Db on a fresh database (a file in `dir`, in memory without one), and the engine under it. */
-async function freshDb(dir: string | undefined, name: string, api: Api = { request: async () => ({ ok: false }) }): Promise<{ db: Db; sql: NodeSqlEngine }> {
+async function freshDb(dir: string | undefined, name: string, transport: ApiTransport = { request: async () => ({ ok: false, reason: 'no-reply' }) }): Promise<{ db: Db; sql: NodeSqlEngine }> {
   const sql = createNodeSqlEngine(dir ? join(dir, `${name}.db`) : ':memory:');
-  const db = quietDb(sql, api);
+  const db = quietDb(sql, transport);
   db.init();
   db.generate();
   db.setOptions();
@@ -117,10 +117,10 @@ async function optionWrites(dir: string | undefined): Promise<void> {
 async function nodeDownload(dir: string): Promise<void> {
   const reply = { posts: posts(POSTS), updated_at: '2024-05-01 10:00:00' };
   const rows = reply.posts.map((p) => NEWS_COLUMNS.map((c) => p[c] as string | number));
-  const api: Api = { request: async () => ({ ok: true, status: 200, data: reply }) };
+  const transport: ApiTransport = { request: async () => ({ ok: true, status: 200, data: reply }) };
   const [viaDb, straight] = await compare(
     async (round) => {
-      const { db, sql } = await freshDb(dir, `download-db-${round}`, api);
+      const { db, sql } = await freshDb(dir, `download-db-${round}`, transport);
       const ms = await time(async () => {
         db.download(1, 'news', true);
         await until(() => db.getOptions().news_updated_at !== undefined);
@@ -146,10 +146,10 @@ async function nodeDownload(dir: string): Promise<void> {
 // database's, not the network's) and straight into the page's engine in one transaction, taking turns
 // at going first; the posts are removed after each, while the app's queue is idle. Round 0 warms up.
 const BROWSER_ROUNDS = `(async () => {
-  const { db, api, platform } = window.__zvk.services;
+  const { services: { db }, platform, transport } = window.__zvk;
   const sql = platform.sql;
   const picture = btoa('\\x07'.repeat(${(PICTURE_BYTES * 3) / 4}));
-  const request = api.request;
+  const request = transport.request;
   const viaDb = [];
   const straight = [];
   const postsAt = (version) => {
@@ -163,7 +163,7 @@ const BROWSER_ROUNDS = `(async () => {
   const columns = ${JSON.stringify(NEWS_COLUMNS)};
   const throughDb = async (version) => {
     const data = { posts: postsAt(version), updated_at: version };
-    api.request = async () => ({ ok: true, status: 200, data });
+    transport.request = async () => ({ ok: true, status: 200, data });
     const start = performance.now();
     db.download(1, 'news', true);
     while (db.getOptions().news_updated_at !== version) await new Promise((r) => setTimeout(r, 0));
@@ -188,7 +188,7 @@ const BROWSER_ROUNDS = `(async () => {
     (round % 2 ? straight : viaDb).push(a);
     (round % 2 ? viaDb : straight).push(b);
   }
-  api.request = request;
+  transport.request = request;
   return [viaDb, straight];
 })()`;
 

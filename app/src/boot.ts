@@ -11,6 +11,7 @@ import App from './App.vue';
 import { Conf } from './app/conf';
 import type { Platform } from './platform';
 import { SERVICES } from './services';
+import { createTransport } from './services/api';
 import { createServices } from './services/create';
 import { createIonNav } from './screens/navigator/ionNav';
 
@@ -25,8 +26,10 @@ export async function boot(platformReady: Promise<Platform>): Promise<void> {
     close: () => void menuController.close(MENU_ID),
   };
   const device = await platform.device.getInfo();
-  const services = createServices(Conf, platform, device, nav, menu);
-  if (__TEST_HOOKS__) (window as unknown as { __zvk: unknown }).__zvk = { services };
+  const transport = createTransport(platform.http, Conf.remoteUrl);
+  const services = createServices(Conf, platform, transport, device, nav, menu);
+  // The browser tests and benchmarks reach the services, and under them the phone's edge.
+  if (__TEST_HOOKS__) (window as unknown as { __zvk: unknown }).__zvk = { services, platform, transport };
 
   // One look on every platform: the kit's automatic per-platform styling is off.
   const app = createApp(App).use(IonicVue, { mode: 'md' }).provide(SERVICES, services);

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/src/app';
 import { fetchHttp } from '../src/platform/http/fetch';
-import { createApi } from '../src/services/api';
+import { createApi, createTransport } from '../src/services/api';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 
@@ -12,30 +12,52 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-describe('the app-server client against the reference server', () => {
-  it('reads a good reply', async () => {
-    const api = createApi(fetchHttp, `${server.url}app/`);
-    const result = await api.request({ init: true, uuid: 'api-test', model: 'Pixel 7', platform: 'Android', version: '14' });
-    expect(result).toEqual({
-      ok: true,
-      status: 200,
-      data: { groups: [expect.objectContaining({ name: 'Milano' })], client_id: expect.any(Number) },
-    });
+describe('the app-server requests against the reference server', () => {
+  const api = () => createApi(createTransport(fetchHttp, `${server.url}app/`));
+
+  it('reads each kind of reply into its typed value', async () => {
+    const init = await api().init({ uuid: 'api-test', model: 'Pixel 7', platform: 'Android', version: '14' });
+    expect(init).toMatchObject({ ok: true, status: 200, value: { groups: [{ name: 'Milano', id: 1 }], clientId: expect.stringMatching(/^\d+$/) } });
+
+    const update = await api().update({ group: 1, lastDelete: false, clientId: 0, subscribe: false });
+    expect(update.ok && update.value.versions.news).toMatch(/^\d{4}-\d{2}-\d{2} /);
+
+    const dump = await api().dump({ group: 1, section: 'news' });
+    expect(dump.ok && dump.value.content.kind).toBe('lists');
+    const posts = dump.ok && dump.value.content.kind === 'lists' ? dump.value.content.lists.posts : [];
+    const linked = posts.find((p) => Number(p.links) > 0)!;
+
+    const links = await api().getLinks(Number(linked.id), 'post');
+    expect(links.ok && links.value.length).toBe(Number(linked.links));
+    expect(links.ok && links.value[0]).toEqual({ url: expect.stringMatching(/^https?:/), name: expect.any(String), type: expect.stringMatching(/^(file|link)$/) });
+
+    const image = await api().getPostImage(Number(posts[0].id), 'jpg');
+    expect(image.ok).toBe(true);
+
+    const pool = await api().getPoolStats();
+    expect(pool.ok && pool.value.stats.length).toBeGreaterThan(1);
+    expect(pool.ok && pool.value.hashrate).not.toBe('');
+
+    const miners = await api().getMiners();
+    const name = (miners.ok && miners.value?.[0].name) || '';
+    const miner = await api().getMiner(name);
+    expect(miner.ok && miner.value?.rigs.length).toBeGreaterThan(0);
+    const unknown = await api().getMiner('nobody-at-all');
+    expect(unknown).toMatchObject({ ok: true, value: undefined });
   });
 
   it.each([
-    ['a body the server refuses', { update: 'one' }, 400],
-    ['a group that does not exist', { update: 99 }, 404],
-  ])('fails with the status of an error reply: %s', async (_name, body, status) => {
-    const api = createApi(fetchHttp, `${server.url}app/`);
-    expect(await api.request(body)).toEqual({ ok: false, status });
+    ['a body the server refuses', () => api().update({ group: -1, lastDelete: false, clientId: 0, subscribe: false }), 400],
+    ['a group that does not exist', () => api().update({ group: 99, lastDelete: false, clientId: 0, subscribe: false }), 404],
+  ])('fails with the status of an error reply: %s', async (_name, send, status) => {
+    expect(await send()).toEqual({ ok: false, reason: 'status', status });
   });
 
-  it('fails without a status when no server answers', async () => {
+  it('fails with no reply when no server answers', async () => {
     const gone = await startServer({ dbPath: ':memory:', demo: false });
     const url = `${gone.url}app/`;
     await gone.close();
-    expect(await createApi(fetchHttp, url).request({ getPoolStats: true })).toEqual({ ok: false });
+    expect(await createApi(createTransport(fetchHttp, url)).getPoolStats()).toEqual({ ok: false, reason: 'no-reply' });
   });
 });
 
@@ -62,7 +84,7 @@ describe('the app-server client against replies the reference server never gives
 
   it('posts the body as JSON to the address followed by "?p=init"', async () => {
     answer = { status: 200, type: 'application/json', body: '{"miners":[]}' };
-    expect(await createApi(fetchHttp, url).request({ getMiners: true })).toEqual({ ok: true, status: 200, data: { miners: [] } });
+    expect(await createTransport(fetchHttp, url).request({ getMiners: true })).toEqual({ ok: true, status: 200, data: { miners: [] } });
     expect(received.at(-1)).toEqual({ method: 'POST', url: '/app/?p=init', type: 'application/json', body: '{"getMiners":true}' });
   });
 
@@ -74,6 +96,6 @@ describe('the app-server client against replies the reference server never gives
     ['no body', 204, 'application/json', ''],
   ])('fails on a success status whose body is not a JSON object: %s', async (_name, status, type, body) => {
     answer = { status, type, body };
-    expect(await createApi(fetchHttp, url).request({ getPoolStats: true })).toEqual({ ok: false, status });
+    expect(await createTransport(fetchHttp, url).request({ getPoolStats: true })).toEqual({ ok: false, reason: 'unreadable', status });
   });
 });

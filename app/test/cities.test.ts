@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fetchHttp } from '../src/platform/http/fetch';
-import { createApi, type Api } from '../src/services/api';
+import { createApi, createTransport, type ApiTransport } from '../src/services/api';
 import { createCitiesController } from '../src/screens/cities/citiesController';
 import { makeDb, settle } from './fixtures/db';
 import { device, fakeNav } from './support/phone';
@@ -10,7 +10,7 @@ import { trackRequests } from './support/requests';
 afterEach(() => vi.useRealTimers());
 
 interface Setup {
-  api: Api;
+  api: ApiTransport;
   connected?: boolean;
   options?: Record<string, string>;
   pushAppId?: string;
@@ -32,12 +32,12 @@ async function openScreen({ api: untracked, connected = true, options = {}, push
   const controller = createCitiesController({
     conf: made.conf,
     connection: { isConnected: () => made.network.connected, alertNoConnection: () => made.alerts.push(['Network unreachable', '']) },
-    api,
+    api: createApi(api),
     db: made.db,
     push: push as never,
     nav: nav as never,
     device: device(platform),
-    platform: { dialogs: { alert: (t, m) => made.alerts.push([t, m]) } },
+    phone: { alert: (t, m) => void made.alerts.push([t, m]), debug: () => undefined, hideSplash: () => undefined },
   });
   controller.start();
   return { ...made, controller, nav, push, run };
@@ -49,7 +49,7 @@ const option = async (raw: (sql: string, p?: string[]) => Promise<unknown[]>, na
 describe('group choice', () => {
   it('lists the groups in the reply order, then subscribes to the tapped one and opens the update', async () => {
     const server = await referenceServer();
-    const api = createApi(fetchHttp, server.remoteUrl);
+    const api = createTransport(fetchHttp, server.remoteUrl);
     const { controller, nav, run, raw } = await openScreen({ api });
     await run(600);
     expect(controller.state.showList).toBe(true);
@@ -67,7 +67,7 @@ describe('group choice', () => {
   });
 
   it('takes a single group at once, with "0.0" for missing coordinates', async () => {
-    const api: Api = { request: async () => ({ ok: true, status: 200, data: { groups: [{ id: '7', name: 'Solo' }] } }) };
+    const api: ApiTransport = { request: async () => ({ ok: true, status: 200, data: { groups: [{ id: '7', name: 'Solo' }] } }) };
     const { controller, nav, run, raw } = await openScreen({ api });
     await run(600);
     expect(controller.state.showList).toBe(false);
@@ -77,7 +77,7 @@ describe('group choice', () => {
   });
 
   it('stores the user details under their rules', async () => {
-    const api: Api = {
+    const api: ApiTransport = {
       request: async () => ({
         ok: true,
         status: 200,
@@ -98,8 +98,8 @@ describe('group choice', () => {
   it('after a failed request alerts once and offers to ask again', async () => {
     const server = await referenceServer();
     let fail = true;
-    const real = createApi(fetchHttp, server.remoteUrl);
-    const api: Api = { request: (body) => (fail ? Promise.resolve({ ok: false, status: 503 }) : real.request(body)) };
+    const real = createTransport(fetchHttp, server.remoteUrl);
+    const api: ApiTransport = { request: (body) => (fail ? Promise.resolve({ ok: false, reason: 'status', status: 503 }) : real.request(body)) };
     const { controller, run, alerts } = await openScreen({ api });
     await run(600);
     expect(alerts).toEqual([['Errore', 'Connessione non riuscita']]);
@@ -114,7 +114,7 @@ describe('group choice', () => {
 
   it('waits for a signal: one alert, then tests every 3 s', async () => {
     const server = await referenceServer();
-    const { controller, network, run, alerts } = await openScreen({ api: createApi(fetchHttp, server.remoteUrl), connected: false });
+    const { controller, network, run, alerts } = await openScreen({ api: createTransport(fetchHttp, server.remoteUrl), connected: false });
     expect(controller.state.response).toBe('In attesa di segnale');
     await run(10_000);
     network.connected = true;
@@ -126,7 +126,7 @@ describe('group choice', () => {
   });
 
   it('an offline tap stores nothing and can be repeated', async () => {
-    const api: Api = { request: async () => ({ ok: true, status: 200, data: { groups: [{ id: 1, name: 'A' }, { id: 2, name: 'B' }] } }) };
+    const api: ApiTransport = { request: async () => ({ ok: true, status: 200, data: { groups: [{ id: 1, name: 'A' }, { id: 2, name: 'B' }] } }) };
     const { controller, network, run, raw, nav, alerts } = await openScreen({ api });
     await run(600);
     network.connected = false;
@@ -141,7 +141,7 @@ describe('group choice', () => {
   });
 
   describe('push on subscription', () => {
-    const oneGroup: Api = { request: async () => ({ ok: true, status: 200, data: { groups: [{ id: 3, name: 'C' }] } }) };
+    const oneGroup: ApiTransport = { request: async () => ({ ok: true, status: 200, data: { groups: [{ id: 3, name: 'C' }] } }) };
     it.each([
       ['Android, new', 'Android', {}, 'registerAndroid'],
       ['iOS, new', 'iOS', {}, 'registerIOS'],

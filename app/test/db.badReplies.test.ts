@@ -60,7 +60,7 @@ const dumpReply = fc.record(
 const result = <T>(data: fc.Arbitrary<T>) =>
   fc.oneof(
     { weight: 5, arbitrary: data.map((d): ApiResult => ({ ok: true, status: 200, data: d as Record<string, unknown> })) },
-    { weight: 1, arbitrary: fc.constantFrom<ApiResult>({ ok: false }, { ok: false, status: 500 }) },
+    { weight: 1, arbitrary: fc.constantFrom<ApiResult>({ ok: false, reason: 'no-reply' }, { ok: false, reason: 'status', status: 500 }) },
   );
 
 const TRACKED_OPTIONS = [...SECTIONS.map((s) => `${s}_updated_at`), 'deleted_at'];

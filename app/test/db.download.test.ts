@@ -201,7 +201,7 @@ describe.each(MODULE_SETS)('deletion with %s', (_, modules) => {
 
   it.each([
     ['not a content table', [{ type: 'options', id: 'loaded', date: '2024-01-01' }]],
-    ['a table of a module that is not active, or no table', [{ type: 'events', id: 1 }, { type: 'news; DROP TABLE news', id: 1 }, null, 'x']],
+    ['a table of a module that is not active, or no table', [{ type: 'events', id: 1 }, { type: 'news; DROP TABLE news', id: 1 }, {}]],
   ])('skips entries naming %s', async (_, list) => {
     const { db, raw } = await withRows();
     db.deletion(list);

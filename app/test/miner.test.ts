@@ -8,9 +8,16 @@ import {
   paidText,
   rigSummary,
 } from '../src/screens/miner/minerController';
+import type { JsonRecord } from '../src/services/api';
+import { decodeMiner } from '../src/services/api/replies';
 import type { CannedReply } from './fixtures/cannedServer';
 import { settle, startedDb } from './fixtures/db';
 import { nextRefresh, queuedServer, referenceServer, statsServices } from './stats.support';
+
+/** Rig "a" of a reply, read as the screen reads it. */
+function rigOf(samples: JsonRecord[], reply: JsonRecord = {}) {
+  return decodeMiner({ rigs: ['a'], workers: { a: samples }, ...reply })!.rigs[0];
+}
 
 describe('the rig texts', () => {
   it.each([
@@ -21,7 +28,7 @@ describe('the rig texts', () => {
     [{ luck_hours: 0, luck_days: 0 }, '0.0 Hours'],
     [{}, ''],
   ])('luck of %j reads %s', (sample, text) => {
-    expect(luckText(sample)).toBe(text);
+    expect(luckText(rigOf([sample]).newest)).toBe(text);
   });
 
   it.each([
@@ -31,7 +38,8 @@ describe('the rig texts', () => {
     [undefined, { paid: 0 }, '0 Zvk'],
     [3, undefined, '3 Zvk'],
   ])('payout %s with sample %j reads %s', (payout, sample, text) => {
-    expect(paidText(payout, sample, 'Zvk')).toBe(text);
+    const rig = rigOf(sample ? [sample] : [], { rigPayouts: { a: payout } });
+    expect(paidText(rig.payout, rig.newest, 'Zvk')).toBe(text);
   });
 
   it.each([
@@ -41,7 +49,8 @@ describe('the rig texts', () => {
     ['yesterday', 'yesterday'],
     [null, ''],
   ])('block time %s reads %s', (time, text) => {
-    expect(blockTimeText(time)).toBe(text);
+    const [block] = rigOf([], { blocks: { a: [{ number: 1, status: 'confirmed', time }] } }).blocks!;
+    expect(blockTimeText(block.time)).toBe(text);
   });
 
   it.each([
@@ -67,7 +76,8 @@ describe('the rig texts', () => {
       rigPayouts: { a: 5 },
       blocks: { a: [{ number: 7, status: 'confirmed', time: 'soon' }], b: [] },
     };
-    expect(rigSummary('a', reply, 'Zvk')).toEqual({
+    const [a, b] = decodeMiner({ rigs: ['a', 'b'], ...reply })!.rigs;
+    expect(rigSummary(a, 'Zvk')).toEqual({
       name: 'a',
       chartKey: 'hashrate-charta',
       hashrate: '4.00 Sol/s',
@@ -77,8 +87,8 @@ describe('the rig texts', () => {
       blocks: [{ number: '7', status: 'confirmed', time: 'soon' }],
     });
     // A rig without samples still shows its rows; an empty block list is a list.
-    expect(rigSummary('b', reply, 'Zvk')).toMatchObject({ hashrate: '', luck: '', paid: '0 Zvk', blocks: [] });
-    expect(rigSummary('c', { workers: {} }, 'Zvk').blocks).toBeUndefined();
+    expect(rigSummary(b, 'Zvk')).toMatchObject({ hashrate: '', luck: '', paid: '0 Zvk', blocks: [] });
+    expect(rigSummary(rigOf([]), 'Zvk').blocks).toBeUndefined();
   });
 });
 

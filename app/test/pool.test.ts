@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { POOL_ROWS, createPoolController, priceText } from '../src/screens/pool/poolController';
+import { POOL_ROWS, createPoolController } from '../src/screens/pool/poolController';
+import { decodePoolStats } from '../src/services/api/replies';
+import { priceText } from '../src/services/stats/format';
 import { nextRefresh, queuedServer, referenceServer, statsServices } from './stats.support';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
@@ -16,7 +18,7 @@ describe('priceText', () => {
     ['n/a', ''],
     [undefined, ''],
   ])('%s reads %s', (price, text) => {
-    expect(priceText(price)).toBe(text);
+    expect(priceText(decodePoolStats({ coin: { usd_price: price } }).coin?.usdPrice)).toBe(text);
   });
 });
 

@@ -51,7 +51,7 @@ function start(opts: { sql?: SqlEngine; connected?: boolean; platform?: string; 
     push,
     connection: { isConnected: () => made.network.connected, alertNoConnection: () => undefined },
     device: info,
-    platform: { splash: { hide: hidden } },
+    phone: { hideSplash: hidden, alert: () => undefined, debug: () => undefined },
     nav,
   });
   return { ...made, nav, plugin, hidden };

@@ -5,7 +5,7 @@ import { startServer } from '../../server/src/app';
 import { Conf, type ConfRecord } from '../src/app/conf';
 import { createConnection } from '../src/app/connection';
 import { fetchHttp } from '../src/platform/http/fetch';
-import { createApi, type Api } from '../src/services/api';
+import { createApi, createTransport } from '../src/services/api';
 import { Helper } from '../src/services/helper/helper';
 import { Stats } from '../src/services/stats/stats';
 import { startCannedServer, type CannedReply } from './fixtures/cannedServer';
@@ -56,14 +56,14 @@ export function statsServices(remoteUrl: string, conf: Partial<ConfRecord> = {})
   const fullConf: ConfRecord = { ...Conf, remoteUrl, debug: true, ...conf };
   const dialogs = { alert: (title: string, message: string) => void edge.alerts.push([title, message]) };
   const network = { connectionType: () => (edge.online ? 'wifi' : 'none'), onChange: () => {} };
-  const realApi = createApi(fetchHttp, remoteUrl);
+  const realApi = createTransport(fetchHttp, remoteUrl);
   const requests = trackRequests({
     request(body) {
       edge.sent.push(body);
       return realApi.request(body);
     },
   });
-  const api: Api = requests.api;
+  const api = createApi(requests.api);
   const stats = new Stats(() => null);
   const services = {
     conf: fullConf,
@@ -71,7 +71,7 @@ export function statsServices(remoteUrl: string, conf: Partial<ConfRecord> = {})
     api,
     helper: new Helper(() => []),
     stats,
-    platform: { log: { debug: (value: unknown) => void edge.logged.push(value) }, dialogs },
+    phone: { debug: (value: unknown) => void edge.logged.push(value), alert: dialogs.alert, hideSplash: () => undefined },
   };
   return {
     services,

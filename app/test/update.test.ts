@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fetchHttp } from '../src/platform/http/fetch';
-import { createApi, type Api } from '../src/services/api';
+import { createTransport, type ApiTransport } from '../src/services/api';
 import { createUpdateController } from '../src/screens/update/updateController';
 import { makeDb, settle } from './fixtures/db';
 import { fakeNav } from './support/phone';
@@ -9,7 +9,7 @@ import { trackRequests } from './support/requests';
 
 afterEach(() => vi.useRealTimers());
 
-async function subscribed(untracked: Api, options: Record<string, string> = {}) {
+async function subscribed(untracked: ApiTransport, options: Record<string, string> = {}) {
   const requests = trackRequests(untracked);
   const made = makeDb({ api: requests.api, conf: { pushUrl: 'https://push.example/json/1.3/' } });
   made.db.init();
@@ -46,7 +46,7 @@ function openScreen(made: Awaited<ReturnType<typeof subscribed>>) {
 describe('update screen', () => {
   it('shows each section as it downloads, records the tag result and opens the news list', async () => {
     const server = await referenceServer();
-    const made = await subscribed(createApi(fetchHttp, server.remoteUrl));
+    const made = await subscribed(createTransport(fetchHttp, server.remoteUrl));
     const { nav, push, run, seen, controller } = openScreen(made);
     expect(controller.state.response).toBe('Searching updates');
     await run(4000);
@@ -59,7 +59,7 @@ describe('update screen', () => {
 
   it('with nothing changed opens the news list 1.5 to 1.8 s after the reply', async () => {
     const server = await referenceServer();
-    const made = await subscribed(createApi(fetchHttp, server.remoteUrl));
+    const made = await subscribed(createTransport(fetchHttp, server.remoteUrl));
     const first = openScreen(made);
     await first.run(4000);
     vi.useRealTimers();
@@ -79,7 +79,7 @@ describe('update screen', () => {
     ['push off', { info_push: '0', push_tags: '0' }, 0],
   ])('renews the group tag only when needed: %s', async (_name, options, calls) => {
     const server = await referenceServer();
-    const { push, run } = openScreen(await subscribed(createApi(fetchHttp, server.remoteUrl), options));
+    const { push, run } = openScreen(await subscribed(createTransport(fetchHttp, server.remoteUrl), options));
     await run(300);
     expect(push.setTags).toHaveBeenCalledTimes(calls);
     if (calls) expect(push.setTags).toHaveBeenCalledWith('https://push.example/json/1.3/', 1);
@@ -87,14 +87,14 @@ describe('update screen', () => {
 
   it('sends the renewed tag to the stored push address', async () => {
     const server = await referenceServer();
-    const { push, run } = openScreen(await subscribed(createApi(fetchHttp, server.remoteUrl), { info_push: '1', info_push_url: 'https://push.pool.test/' }));
+    const { push, run } = openScreen(await subscribed(createTransport(fetchHttp, server.remoteUrl), { info_push: '1', info_push_url: 'https://push.pool.test/' }));
     await run(300);
     expect(push.setTags).toHaveBeenCalledWith('https://push.pool.test/', 1);
   });
 
   it('opens the news list with what is stored when the search fails', async () => {
     const server = await referenceServer();
-    const api = createApi(fetchHttp, server.remoteUrl);
+    const api = createTransport(fetchHttp, server.remoteUrl);
     await server.close();
     const { nav, push, run } = openScreen(await subscribed(api));
     await run(1000);
@@ -103,7 +103,7 @@ describe('update screen', () => {
   });
 
   it('opened offline: the no-connection alert, then the news list', async () => {
-    const made = await subscribed(createApi(fetchHttp, 'http://127.0.0.1:9/app/'));
+    const made = await subscribed(createTransport(fetchHttp, 'http://127.0.0.1:9/app/'));
     made.network.connected = false;
     const { nav, run } = openScreen(made);
     await run(100);
@@ -113,7 +113,7 @@ describe('update screen', () => {
 
   it('opened a second time starts again from "Searching updates" at 0', async () => {
     const server = await referenceServer();
-    const made = await subscribed(createApi(fetchHttp, server.remoteUrl));
+    const made = await subscribed(createTransport(fetchHttp, server.remoteUrl));
     await openScreen(made).run(4000);
     vi.useRealTimers();
     const again = openScreen(made);

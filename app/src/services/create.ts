@@ -3,9 +3,10 @@ import { createConnection } from '../app/connection';
 import type { Menu, Nav } from '../app/navigation';
 import type { Platform } from '../platform';
 import type { DeviceInfo } from '../platform/device';
-import { createApi } from './api';
+import { createApi, type ApiTransport } from './api';
 import { Db } from './db/db';
 import { Helper } from './helper/helper';
+import { createPhone } from './phone';
 import { Push } from './push/push';
 import { Stats } from './stats/stats';
 import type { Services } from './index';
@@ -14,16 +15,17 @@ import type { Services } from './index';
 export function createServices(
   conf: ConfRecord,
   platform: Platform,
+  transport: ApiTransport,
   device: DeviceInfo | undefined,
   nav: Nav,
   menu: Menu,
 ): Services {
   const connection = createConnection(platform.network, platform.dialogs, conf);
-  const api = createApi(platform.http, conf.remoteUrl);
+  const api = createApi(transport);
   const db = new Db({ sql: platform.sql, log: platform.log, dialogs: platform.dialogs, api, connection, conf });
   return {
     conf,
-    platform,
+    phone: createPhone(platform),
     device,
     connection,
     api,

@@ -2,18 +2,19 @@ import { inject, type InjectionKey } from 'vue';
 import type { ConfRecord } from '../app/conf';
 import type { Connection } from '../app/connection';
 import type { Menu, Nav } from '../app/navigation';
-import type { Platform } from '../platform';
 import type { DeviceInfo } from '../platform/device';
 import type { Api } from './api';
 import type { Db } from './db/db';
 import type { Helper } from './helper/helper';
 import type { Stats } from './stats/stats';
+import type { Phone } from './phone';
 import type { Push } from './push/push';
 
-/** The app-wide single instances, created once in main.ts. */
+/** The app-wide single instances, created once in boot.ts. */
 export interface Services {
   conf: ConfRecord;
-  platform: Platform;
+  /** Alerts, the debug log and the splash screen: all that screens use of the phone. */
+  phone: Phone;
   /** The device's identity, read once at start; undefined when it cannot be read. */
   device: DeviceInfo | undefined;
   connection: Connection;

@@ -1,11 +1,11 @@
 // Lets fake time stand still while a real request is out, so replies arrive at the same fake moment
 // however slow the machine is.
 import { vi } from 'vitest';
-import type { Api } from '../../src/services/api';
+import type { ApiTransport } from '../../src/services/api';
 
-export function trackRequests(inner: Api) {
+export function trackRequests(inner: ApiTransport) {
   const pending = new Set<Promise<unknown>>();
-  const api: Api = {
+  const api: ApiTransport = {
     request(body) {
       const reply = inner.request(body);
       pending.add(reply);

@@ -2,14 +2,7 @@ import { reactive } from 'vue';
 import { pushEnabled } from '../../app/conf';
 import { poll } from '../../app/polling';
 import type { Services } from '../../services';
-
-export interface Group {
-  id: number | string;
-  name?: string;
-  lat?: number | string;
-  lng?: number | string;
-  media?: string;
-}
+import type { Group, InitReply } from '../../services/api';
 
 export const TEXTS = {
   heading: 'Selezionare la città',
@@ -18,14 +11,7 @@ export const TEXTS = {
   failedMessage: 'Connessione non riuscita',
 };
 
-type CitiesServices = Pick<Services, 'conf' | 'connection' | 'api' | 'db' | 'push' | 'nav' | 'device'> & {
-  platform: Pick<Services['platform'], 'dialogs'>;
-};
-
-/** Present with a value other than empty text, 0, false or null. */
-function carries(value: unknown): value is string | number | true {
-  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
-}
+type CitiesServices = Pick<Services, 'conf' | 'connection' | 'api' | 'db' | 'push' | 'nav' | 'device' | 'phone'>;
 
 /** The group choice of the first run: asks the server for the groups, stores what it knows of the user, subscribes. */
 export function createCitiesController(s: CitiesServices) {
@@ -72,22 +58,16 @@ export function createCitiesController(s: CitiesServices) {
   }
 
   async function send(uuid: string): Promise<void> {
-    const reply = await s.api.request({
-      init: true,
-      uuid,
-      model: s.device?.model,
-      platform: s.device?.platform,
-      version: s.device?.version,
-    });
+    const reply = await s.api.init({ uuid, model: s.device?.model, platform: s.device?.platform, version: s.device?.version });
     state.loading = false;
     if (!reply.ok) {
       state.failed = true;
       state.response = TEXTS.failedMessage;
-      s.platform.dialogs.alert(TEXTS.failedTitle, TEXTS.failedMessage);
+      s.phone.alert(TEXTS.failedTitle, TEXTS.failedMessage);
       return;
     }
-    const data = reply.data;
-    state.groups = Array.isArray(data.groups) ? (data.groups as unknown[]).filter(isGroup) : [];
+    const data = reply.value;
+    state.groups = data.groups;
     storeDetails(data);
     if (state.groups.length === 1) {
       const only = state.groups[0];
@@ -97,25 +77,25 @@ export function createCitiesController(s: CitiesServices) {
     }
   }
 
-  function storeDetails(data: Record<string, unknown>): void {
-    if (carries(data.client_id) && !options.info_client_id) {
-      options.info_client_id = String(data.client_id);
+  function storeDetails(data: InitReply): void {
+    if (data.clientId !== undefined && !options.info_client_id) {
+      options.info_client_id = data.clientId;
       s.db.saveClientId(options.info_client_id);
     }
-    const details: [string, string][] = [
-      ['client_email', 'info_email'],
-      ['client_firstname', 'info_firstname'],
-      ['client_lastname', 'info_lastname'],
-      ['client_phone', 'info_phone'],
+    const details: [string | undefined, string][] = [
+      [data.email, 'info_email'],
+      [data.firstname, 'info_firstname'],
+      [data.lastname, 'info_lastname'],
+      [data.phone, 'info_phone'],
     ];
-    for (const [key, option] of details) {
-      if (carries(data[key]) && !options[option]) {
-        options[option] = String(data[key]);
-        s.db.saveOption(option, options[option] as string);
+    for (const [value, option] of details) {
+      if (value !== undefined && !options[option]) {
+        options[option] = value;
+        s.db.saveOption(option, value);
       }
     }
-    if (carries(data.push_url)) {
-      pushBase = String(data.push_url);
+    if (data.pushUrl !== undefined) {
+      pushBase = data.pushUrl;
       options.info_push_url = pushBase;
       s.db.saveOption('info_push_url', pushBase);
     }
@@ -126,7 +106,7 @@ export function createCitiesController(s: CitiesServices) {
       s.connection.alertNoConnection();
       return;
     }
-    s.db.subscribe(group.id, group.name ?? '', group.lat, group.lng);
+    s.db.subscribe(group.id, group.name, group.lat, group.lng);
     cancels.push(
       poll({
         period: 100,
@@ -159,8 +139,4 @@ export function createCitiesController(s: CitiesServices) {
 
 function hasValue(value: string | undefined): boolean {
   return value !== undefined && value !== null && value !== '';
-}
-
-function isGroup(value: unknown): value is Group {
-  return typeof value === 'object' && value !== null && 'id' in value;
 }

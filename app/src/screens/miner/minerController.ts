@@ -2,14 +2,12 @@ import { reactive } from 'vue';
 import { formatBlockTime } from '../../app/dates';
 import type { Picked } from '../../components/autocomplete/autocomplete';
 import type { Services } from '../../services';
-import type { ApiResult } from '../../services/api';
-import { fixedDecimal, toNumber } from '../../services/stats/format';
-import type { Series, TimerHandle } from '../../services/stats/stats';
-import { priceText, shown } from '../pool/poolController';
+import type { MinerEntry, MinerStats, Reply, RigStats, Sample } from '../../services/api';
+import { fixedDecimal, priceText, toNumber } from '../../services/stats/format';
+import type { TimerHandle } from '../../services/stats/stats';
 
-export type MinerServices = Pick<Services, 'conf' | 'connection' | 'api' | 'helper' | 'stats'> & {
+export type MinerServices = Pick<Services, 'conf' | 'connection' | 'api' | 'helper' | 'stats' | 'phone'> & {
   db: Pick<Services['db'], 'getOptions' | 'saveOption' | 'deleteOption'>;
-  platform: Pick<Services['platform'], 'log' | 'dialogs'>;
 };
 
 /** The screen's texts. */
@@ -53,8 +51,6 @@ export interface RigSummary {
   blocks?: BlockLine[];
 }
 
-type Sample = Readonly<Record<string, unknown>>;
-
 /**
  * The chart key of a rig. Letters, digits and "-" stay as they are; every other
  * character becomes "_" and its UTF-8 bytes in hex, so any name gives a usable,
@@ -72,65 +68,42 @@ export function chartKey(rig: string): string {
 
 /** Luck in days from 24 hours on, else in hours, one decimal. */
 export function luckText(sample: Sample | undefined): string {
-  const hours = toNumber(sample?.luck_hours);
+  const hours = sample?.luckHours;
   if (hours === undefined) return '';
   const days = hours >= 24;
-  const text = fixedDecimal(days ? sample?.luck_days : sample?.luck_hours, 1);
+  const text = fixedDecimal(days ? sample?.luckDays : hours, 1);
   if (text === undefined) return '';
   return text + (days ? MINER_TEXTS.days : MINER_TEXTS.hours);
 }
 
 /** The rig's payouts, with the sample's own paid amount in brackets when there is one. */
-export function paidText(rigPayout: unknown, sample: Sample | undefined, coin: string): string {
-  const total = shown(rigPayout) || '0';
-  const paid = sample?.paid;
-  return (toNumber(paid) ?? 0) > 0 ? `${total} (${shown(paid)}) ${coin}` : `${total} ${coin}`;
+export function paidText(rigPayout: string | undefined, sample: Sample | undefined, coin: string): string {
+  const total = rigPayout || '0';
+  return (toNumber(sample?.paid) ?? 0) > 0 ? `${total} (${sample?.paid}) ${coin}` : `${total} ${coin}`;
 }
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/;
 
 /** A block's time: milliseconds as a number or digits, or an ISO 8601 text; other texts as they are. */
-export function blockTimeText(time: unknown): string {
+export function blockTimeText(time: number | string): string {
   let ms: number | undefined;
   if (typeof time === 'number') ms = time;
-  else if (typeof time === 'string' && /^\d+$/.test(time)) ms = Number(time);
-  else if (typeof time === 'string' && ISO_DATE_TIME.test(time)) ms = Date.parse(time);
-  else return shown(time);
+  else if (/^\d+$/.test(time)) ms = Number(time);
+  else if (ISO_DATE_TIME.test(time)) ms = Date.parse(time);
+  else return time;
   const date = new Date(ms);
-  return Number.isNaN(date.getTime()) ? shown(time) : formatBlockTime(date);
+  return Number.isNaN(date.getTime()) ? String(time) : formatBlockTime(date);
 }
 
-function blockLines(list: unknown): BlockLine[] | undefined {
-  if (!Array.isArray(list)) return undefined;
-  return list
-    .filter((b): b is Sample => typeof b === 'object' && b !== null)
-    .map((b) => ({ number: shown(b.number), status: shown(b.status), time: blockTimeText(b.time) }));
-}
-
-function asMap(value: unknown): Readonly<Record<string, unknown>> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
-function seriesOf(workers: Readonly<Record<string, unknown>>, rig: string): Series {
-  const series = workers[rig];
-  return Array.isArray(series) ? (series as Series) : [];
-}
-
-export function rigSummary(rig: string, reply: Readonly<Record<string, unknown>>, coin: string): RigSummary {
-  const series = seriesOf(asMap(reply.workers) ?? {}, rig);
-  const newest = series.at(-1);
-  const sample = typeof newest === 'object' && newest !== null ? newest : undefined;
-  const blocks = asMap(reply.blocks);
+export function rigSummary(rig: RigStats, coin: string): RigSummary {
   return {
-    name: rig,
-    chartKey: chartKey(rig),
-    hashrate: shown(sample?.hashrate_string),
-    luck: luckText(sample),
-    shares: shown(sample?.shares),
-    paid: paidText(asMap(reply.rigPayouts)?.[rig], sample, coin),
-    blocks: blocks && Object.hasOwn(blocks, rig) ? blockLines(blocks[rig]) : undefined,
+    name: rig.name,
+    chartKey: chartKey(rig.name),
+    hashrate: rig.newest?.hashrateString ?? '',
+    luck: luckText(rig.newest),
+    shares: rig.newest?.shares ?? '',
+    paid: paidText(rig.payout, rig.newest, coin),
+    blocks: rig.blocks?.map((b) => ({ number: b.number, status: b.status, time: blockTimeText(b.time) })),
   };
 }
 
@@ -140,7 +113,7 @@ export function createMinerController(s: MinerServices) {
     form: false,
     statistics: false,
     miner: undefined as string | undefined,
-    miners: [] as { name: string }[],
+    miners: [] as MinerEntry[],
     picked: undefined as Picked | undefined,
     price: '',
     position: '',
@@ -167,18 +140,15 @@ export function createMinerController(s: MinerServices) {
     state.statistics = false;
     state.form = true;
     state.loaded = true;
-    const result = await s.api.request({ getMiners: true });
-    if (!onDisplay || !result.ok || !Array.isArray(result.data.miners)) return;
-    state.miners = result.data.miners.filter(
-      (m): m is { name: string } => typeof m === 'object' && m !== null && typeof m.name === 'string',
-    );
+    const result = await s.api.getMiners();
+    if (!onDisplay || !result.ok || !result.value) return;
+    state.miners = result.value;
   }
 
-  function draw(rigs: readonly string[], workers: Readonly<Record<string, unknown>>, first: boolean): void {
+  function draw(rigs: readonly RigStats[], first: boolean): void {
     for (const rig of rigs) {
-      const series = seriesOf(workers, rig);
-      if (first) s.stats.printChart(series, chartKey(rig), 'hashrate', 'time_at');
-      else s.stats.refreshChart(series, chartKey(rig), 'hashrate', 'time_at');
+      if (first) s.stats.printChart(rig.series, chartKey(rig.name), 'hashrate', 'time_at');
+      else s.stats.refreshChart(rig.series, chartKey(rig.name), 'hashrate', 'time_at');
     }
     timer = setTimeout(() => {
       timer = undefined;
@@ -187,31 +157,28 @@ export function createMinerController(s: MinerServices) {
     s.stats.refreshWorker = timer;
   }
 
-  function handle(result: ApiResult, first: boolean, sentAt: number): void {
+  function handle(result: Reply<MinerStats | undefined>, first: boolean, sentAt: number): void {
     if (!onDisplay || sentAt !== resets || !result.ok) return;
     state.loaded = true;
     state.statistics = true;
-    const reply = result.data;
-    const workers = asMap(reply.workers);
-    if (result.status !== 200 || !Array.isArray(reply.rigs) || !workers) {
-      s.platform.dialogs.alert(MINER_TEXTS.notFound, MINER_TEXTS.error);
+    const reply = result.value;
+    if (result.status !== 200 || !reply) {
+      s.phone.alert(MINER_TEXTS.notFound, MINER_TEXTS.error);
       void resetMiner();
       return;
     }
     s.helper.appear('.appear');
-    if (s.conf.debug) s.platform.log.debug(reply);
-    const rigs = [...new Set(reply.rigs.filter((r): r is string => typeof r === 'string'))];
-    const coin = asMap(reply.coin);
-    if (coin) {
-      state.price = priceText(coin.usd_price);
-      state.position = shown(coin.position);
+    if (s.conf.debug) s.phone.debug(reply);
+    if (reply.coin) {
+      state.price = priceText(reply.coin.usdPrice);
+      state.position = reply.coin.position;
     }
-    state.totalPaid = `${shown(reply.totalPaid) || '0'} ${s.conf.coin}`;
-    state.rigs = rigs.map((rig) => rigSummary(rig, reply, s.conf.coin));
+    state.totalPaid = `${reply.totalPaid ?? '0'} ${s.conf.coin}`;
+    state.rigs = reply.rigs.map((rig) => rigSummary(rig, s.conf.coin));
     // The holders exist and have their width once the display has caught up.
     drawTimer = setTimeout(() => {
       drawTimer = undefined;
-      draw(rigs, workers, first);
+      draw(reply.rigs, first);
     }, 0);
   }
 
@@ -219,7 +186,7 @@ export function createMinerController(s: MinerServices) {
     if (first) state.loaded = false;
     state.form = false;
     const sentAt = resets;
-    handle(await s.api.request({ getMiner: state.miner }), first, sentAt);
+    handle(await s.api.getMiner(state.miner ?? ''), first, sentAt);
   }
 
   function resetMiner(): Promise<void> {
@@ -263,7 +230,7 @@ export function createMinerController(s: MinerServices) {
     saveMiner(): Promise<void> {
       const name = state.picked?.title;
       if (!name) {
-        s.platform.dialogs.alert(MINER_TEXTS.notValid, MINER_TEXTS.error);
+        s.phone.alert(MINER_TEXTS.notValid, MINER_TEXTS.error);
         return Promise.resolve();
       }
       s.db.saveOption(MINER_OPTION, name);

@@ -4,8 +4,7 @@ import type { ResetAnimation } from '../../app/navigation';
 import type { Services } from '../../services';
 import type { ShellScreen } from '../registry';
 
-export interface StartupServices extends Pick<Services, 'conf' | 'db' | 'push' | 'connection' | 'device'> {
-  platform: Pick<Services['platform'], 'splash'>;
+export interface StartupServices extends Pick<Services, 'conf' | 'db' | 'push' | 'connection' | 'device' | 'phone'> {
   nav: { resetTo(screen: ShellScreen, animation: ResetAnimation): Promise<void> };
 }
 
@@ -17,7 +16,7 @@ export function initController(s: StartupServices): void {
     if (device?.platform === 'Android') s.push.initAndroid();
     else if (device?.platform === 'iOS') s.push.initIOS();
   }
-  s.platform.splash.hide();
+  s.phone.hideSplash();
 
   s.db.init();
   s.db.generate();

@@ -1,19 +1,17 @@
 import { reactive } from 'vue';
 import type { Services } from '../../services';
-import type { ApiResult } from '../../services/api';
-import { fixedDecimal } from '../../services/stats/format';
-import type { Series, TimerHandle } from '../../services/stats/stats';
+import type { PoolStats, Reply } from '../../services/api';
+import { priceText } from '../../services/stats/format';
+import type { TimerHandle } from '../../services/stats/stats';
 
-export type PoolServices = Pick<Services, 'conf' | 'connection' | 'api' | 'helper' | 'stats'> & {
-  platform: Pick<Services['platform'], 'log'>;
-};
+export type PoolServices = Pick<Services, 'conf' | 'connection' | 'api' | 'helper' | 'stats' | 'phone'>;
 
 /** The screen's texts. */
 export const POOL_TEXTS = {
   title: 'Pool stats',
 } as const;
 
-export type PoolValue = 'hashrate' | 'worker_count' | 'blocks_confirmed' | 'blocks_pending' | 'total_paid';
+export type PoolValue = keyof Pick<PoolStats, 'hashrate' | 'worker_count' | 'blocks_confirmed' | 'blocks_pending' | 'total_paid'>;
 
 /** The five rows, in the order shown; the first four have a chart of the same field. */
 export const POOL_ROWS: readonly { title: string; value: PoolValue; chart?: string }[] = [
@@ -25,16 +23,6 @@ export const POOL_ROWS: readonly { title: string; value: PoolValue; chart?: stri
 ];
 
 export const PAGE_ID = 'pool';
-
-/** A reply value shown as it came: a number or a text, else nothing. */
-export function shown(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-/** The coin's price in US dollars with three decimals; empty when it is no number. */
-export function priceText(usdPrice: unknown): string {
-  return fixedDecimal(usdPrice, 3) ?? '';
-}
 
 export function createPoolController(s: PoolServices) {
   const state = reactive({
@@ -50,32 +38,29 @@ export function createPoolController(s: PoolServices) {
   let chartsDrawn = false;
   let timer: TimerHandle | undefined;
 
-  function show(reply: Record<string, unknown>): void {
-    for (const row of POOL_ROWS) state.values[row.value] = shown(reply[row.value]);
-    state.values.total_paid = `${shown(reply.total_paid)} ${s.conf.coin}`;
-    const coin = reply.coin;
-    if (typeof coin === 'object' && coin !== null) {
-      const { usd_price, position } = coin as Record<string, unknown>;
-      state.price = priceText(usd_price);
-      state.position = shown(position);
+  function show(reply: PoolStats): void {
+    for (const row of POOL_ROWS) state.values[row.value] = reply[row.value];
+    state.values.total_paid = `${reply.total_paid} ${s.conf.coin}`;
+    if (reply.coin) {
+      state.price = priceText(reply.coin.usdPrice);
+      state.position = reply.coin.position;
     }
-    const series = (Array.isArray(reply.stats) ? reply.stats : []) as Series;
     for (const row of POOL_ROWS) {
       if (!row.chart) continue;
-      if (chartsDrawn) s.stats.refreshChart(series, row.chart, row.value);
-      else s.stats.printChart(series, row.chart, row.value);
+      if (chartsDrawn) s.stats.refreshChart(reply.stats, row.chart, row.value);
+      else s.stats.printChart(reply.stats, row.chart, row.value);
     }
     chartsDrawn = true;
   }
 
-  function handle(result: ApiResult): void {
+  function handle(result: Reply<PoolStats>): void {
     // A failed request, or a reply for a screen that has gone, ends the cycle.
     if (!onDisplay || !result.ok) return;
     state.loaded = true;
     if (result.status === 200) {
       s.helper.appear('.appear');
-      if (s.conf.debug) s.platform.log.debug(result.data);
-      show(result.data);
+      if (s.conf.debug) s.phone.debug(result.value);
+      show(result.value);
     }
     timer = setTimeout(() => {
       timer = undefined;
@@ -90,7 +75,7 @@ export function createPoolController(s: PoolServices) {
       s.connection.alertNoConnection();
       return;
     }
-    handle(await s.api.request({ getPoolStats: true }));
+    handle(await s.api.getPoolStats());
   }
 
   return {

@@ -1,5 +1,6 @@
 // Db: the one owner of the local database, the options record and the update machinery.
 import type { SqlRow } from '../../platform/sql';
+import type { Deletion } from '../api';
 import { DbContext, type DbDeps, type Options } from './context';
 import { deleteOldNews, generate, init } from './lifecycle';
 import { SectionDownload } from './download';
@@ -85,7 +86,7 @@ export class Db {
     this.sections.download(group, section, silence);
   }
 
-  deletion(list: unknown): void {
+  deletion(list: readonly Deletion[]): void {
     this.sections.deletion(list);
   }
 

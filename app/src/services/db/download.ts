@@ -1,8 +1,8 @@
 // Downloading one section into its table, and applying the server's deletion list.
 import { UPSERT_OPTION, type DbContext } from './context';
 import { keyedContentTable } from './schema';
-import { hasLists, insertSql, isSection, sectionDef, type SectionName } from './sections';
-import { isRecord, toSqlValue, type JsonRecord } from './values';
+import type { Deletion, DumpReply } from '../api';
+import { insertSql, isSection, rowsOf, sectionDef, type SectionName } from './sections';
 
 export class SectionDownload {
   /** A download request is out and its reply not yet handled. */
@@ -15,12 +15,11 @@ export class SectionDownload {
     if (!isSection(section) || !ctx.queue.usable) return;
     const { option } = sectionDef(section);
     ctx.loaded = false;
-    const request: JsonRecord = { dump: true, group, section };
-    if (ctx.options[option]) request[option] = ctx.options[option];
+    const version = ctx.options[option];
     this.updating = true;
-    ctx.deps.api.request(request).then(
+    ctx.deps.api.dump({ group, section, held: version ? { option, version } : undefined }).then(
       (result) => {
-        if (result.ok && isRecord(result.data)) this.store(section, result.data, silence);
+        if (result.ok) this.store(section, result.value, silence);
         else this.requestFailed();
       },
       () => this.requestFailed(),
@@ -28,17 +27,16 @@ export class SectionDownload {
   }
 
   /** Deletes the listed records of the active content tables and stores the latest deletion date. */
-  deletion(list: unknown): void {
+  deletion(list: readonly Deletion[]): void {
     const { ctx } = this;
-    if (!Array.isArray(list) || !ctx.queue.usable) return;
-    const entries = list.filter(isRecord);
+    if (!ctx.queue.usable) return;
     let last = '';
-    for (const entry of entries) {
-      if (typeof entry.date === 'string' && entry.date > last) last = entry.date;
+    for (const entry of list) {
+      if (entry.date !== undefined && entry.date > last) last = entry.date;
     }
-    const targets = entries.flatMap((entry) => {
+    const targets = list.flatMap((entry) => {
       const table = keyedContentTable(ctx.conf.modules, entry.type);
-      return table ? [{ table, id: toSqlValue(entry.id) }] : [];
+      return table && entry.id !== undefined ? [{ table, id: entry.id }] : [];
     });
     ctx.queue.run(
       async (tx) => {
@@ -59,22 +57,23 @@ export class SectionDownload {
     this.ctx.loaded = true;
   }
 
-  private store(section: SectionName, reply: JsonRecord, silence: boolean): void {
+  private store(section: SectionName, reply: DumpReply, silence: boolean): void {
     const { ctx } = this;
     const def = sectionDef(section);
-    const version = typeof reply.updated_at === 'string' && reply.updated_at !== '' ? reply.updated_at : undefined;
+    const { version, content } = reply;
     // Events may come as an empty value: nothing to write but, when given, the version.
-    const noEvents = section === 'events' && Object.hasOwn(reply, 'posts') && !reply.posts;
-    if (!hasLists(section, reply) || (noEvents && version === undefined)) {
+    if (content.kind === 'missing' || (content.kind === 'no-events' && version === undefined)) {
       ctx.loaded = true;
       this.updating = false;
       return;
     }
     ctx.queue.run(
       async (tx) => {
+        // A list that is not one fails the section whole, as a write that breaks its table does.
+        if (content.kind === 'broken') throw new Error(`The ${section} reply does not hold its records`);
         if (section === 'meteo') await tx.execute('DELETE FROM meteo');
-        if (!noEvents) {
-          for (const w of def.writes) await tx.executeMany(insertSql(w), w.rows(reply[w.key]));
+        if (content.kind === 'lists') {
+          for (const w of def.writes) await tx.executeMany(insertSql(w), rowsOf(w, content.lists[w.key]));
         }
         if (version !== undefined) await tx.execute(UPSERT_OPTION, [def.option, version]);
       },

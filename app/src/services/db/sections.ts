@@ -2,7 +2,8 @@
 import type { ModuleName } from '../../app/conf';
 import type { SqlValue } from '../../platform/sql';
 import type { ContentTable } from './schema';
-import { isRecord, toSqlValue, type JsonRecord } from './values';
+import type { JsonRecord } from '../api';
+import { toSqlValue } from './values';
 
 export const SECTIONS = ['news', 'events', 'items', 'page', 'schedules', 'meteo', 'promos'] as const;
 export type SectionName = (typeof SECTIONS)[number];
@@ -22,46 +23,23 @@ interface TableWrite {
   table: ContentTable;
   verb: 'INSERT' | 'INSERT OR REPLACE';
   columns: readonly string[];
-  rows: (list: unknown) => SqlValue[][];
-}
-
-/** A reply that does not have the shape a section needs; its transaction fails whole. */
-export class BadReply extends Error {}
-
-// Each record's fields of the same name as the columns, plus any fixed values.
-function records(columns: readonly string[], fixed: readonly SqlValue[] = []) {
-  return (list: unknown): SqlValue[][] => {
-    if (!Array.isArray(list)) throw new BadReply('The section list is not a list');
-    return list.map((record) => {
-      if (!isRecord(record)) throw new BadReply('A record of the section is not an object');
-      return [...columns.map((c) => toSqlValue(record[c])), ...fixed];
-    });
-  };
+  /** The record fields the columns take, in order, when they are named otherwise. */
+  fields?: readonly string[];
+  /** Values the last columns take whatever the record holds. */
+  fixed?: readonly SqlValue[];
 }
 
 function write(key: string, table: ContentTable, columns: readonly string[], verb: TableWrite['verb'] = 'INSERT OR REPLACE'): TableWrite {
-  return { key, table, verb, columns, rows: records(columns) };
+  return { key, table, verb, columns };
+}
+
+/** Each record's fields for the columns, then any fixed values. */
+export function rowsOf(w: TableWrite, list: readonly JsonRecord[] = []): SqlValue[][] {
+  const fields = w.fields ?? w.columns.slice(0, w.columns.length - (w.fixed?.length ?? 0));
+  return list.map((record) => [...fields.map((f) => toSqlValue(record[f])), ...(w.fixed ?? [])]);
 }
 
 const NEWS_COLUMNS = ['id', 'group_id', 'type', 'title', 'preview', 'content', 'publish_at', 'updated_at', 'media', 'links'];
-
-// Only these garbage type ids have a slot.
-const GARBAGE_SLOTS = 50;
-
-function garbageRows(value: unknown): SqlValue[][] {
-  if (typeof value !== 'object' || value === null) throw new BadReply('The garbage types are not indexed by id');
-  const byId = value as Record<number, unknown>;
-  const rows: SqlValue[][] = [];
-  for (let id = 0; id < GARBAGE_SLOTS; id++) {
-    const entry = byId[id];
-    if (entry === undefined || entry === null) continue;
-    if (!Array.isArray(entry)) throw new BadReply('A garbage type is not a list of name, colour and icon');
-    rows.push([id, toSqlValue(entry[0]), toSqlValue(entry[1]), toSqlValue(entry[2])]);
-  }
-  return rows;
-}
-
-const METEO_FIELDS = ['i', 'n', 'c', 't', 'w', 'r'];
 const PROMO_COLUMNS = ['id', 'group_id', 'name', 'section', 'mainsection', 'item_id', 'start_at', 'end_at', 'updated_at'];
 
 const DEFS: Record<SectionName, SectionDef> = {
@@ -97,7 +75,7 @@ const DEFS: Record<SectionName, SectionDef> = {
     label: 'Rifiuti',
     module: 'schedules',
     writes: [
-      { key: 'garbages', table: 'garbages', verb: 'INSERT OR REPLACE', columns: ['id', 'name', 'color', 'icon'], rows: garbageRows },
+      write('garbages', 'garbages', ['id', 'name', 'color', 'icon']),
       write('schedules', 'schedules', ['id', 'group_id', 'type', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday']),
     ],
   },
@@ -112,7 +90,7 @@ const DEFS: Record<SectionName, SectionDef> = {
         table: 'meteo',
         verb: 'INSERT',
         columns: ['city_id', 'icon', 'content', 'temperature', 'weather_at', 'current'],
-        rows: records(METEO_FIELDS),
+        fields: ['i', 'n', 'c', 't', 'w', 'r'],
       },
     ],
   },
@@ -121,7 +99,7 @@ const DEFS: Record<SectionName, SectionDef> = {
     option: 'promos_updated_at',
     label: 'Promozioni',
     module: 'promos',
-    writes: [{ key: 'promos', table: 'promos', verb: 'INSERT OR REPLACE', columns: [...PROMO_COLUMNS, 'opened'], rows: records(PROMO_COLUMNS, [0]) }],
+    writes: [{ key: 'promos', table: 'promos', verb: 'INSERT OR REPLACE', columns: [...PROMO_COLUMNS, 'opened'], fixed: [0] }],
   },
 };
 
@@ -136,8 +114,4 @@ export function sectionDef(section: SectionName): SectionDef {
 /** The insert statement of one table write. */
 export function insertSql(w: TableWrite): string {
   return `${w.verb} INTO ${w.table} (${w.columns.join(', ')}) VALUES (${w.columns.map(() => '?').join(', ')})`;
-}
-
-export function hasLists(section: SectionName, reply: JsonRecord): boolean {
-  return DEFS[section].writes.every((w) => Object.hasOwn(reply, w.key));
 }

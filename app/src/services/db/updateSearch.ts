@@ -4,7 +4,8 @@ import { UPSERT_OPTION, type DbContext } from './context';
 import type { SectionDownload } from './download';
 import { activeTables } from './schema';
 import { SECTIONS, sectionDef, type SectionName } from './sections';
-import { isRecord, toWholeNumber, type JsonRecord } from './values';
+import type { UpdateReply } from '../api';
+import { toWholeNumber } from './values';
 
 /** How the last update search went, for screens that must move on whatever happened. */
 export type UpdateState = 'idle' | 'searching' | 'downloading' | 'done' | 'failed';
@@ -77,34 +78,34 @@ export class UpdateSearch {
     this.sectionsLoaded = false;
     this.state = 'searching';
     const request = {
-      update: group,
-      last_delete: this.lastDelete(),
-      client_id: ctx.options.info_client_id || 0,
+      group,
+      lastDelete: this.lastDelete(),
+      clientId: ctx.options.info_client_id || 0,
       subscribe: !ctx.options.subscribed_at,
     };
-    ctx.deps.api.request(request).then(
+    ctx.deps.api.update(request).then(
       (result) => {
-        if (result.ok && isRecord(result.data)) this.handleReply(result.data, silence);
+        if (result.ok) this.handleReply(result.value, silence);
         else this.searchFailed(silence);
       },
       () => this.searchFailed(silence),
     );
   }
 
-  private handleReply(reply: JsonRecord, silence: boolean): void {
+  private handleReply(reply: UpdateReply, silence: boolean): void {
     const { ctx } = this;
     this.checkedAt = Date.now();
     for (const section of this.changedSections(reply)) {
       if (!this.sectionsToUpdate.includes(section)) this.sectionsToUpdate.push(section);
     }
-    if (Object.hasOwn(reply, 'deletions')) this.sections.deletion(reply.deletions);
-    if (typeof reply.subscribed_at === 'string' && reply.subscribed_at !== '') {
-      const subscribedAt = reply.subscribed_at;
+    if (reply.deletions) this.sections.deletion(reply.deletions);
+    if (reply.subscribedAt !== undefined) {
+      const subscribedAt = reply.subscribedAt;
       ctx.queue.run((tx) => tx.execute(UPSERT_OPTION, ['subscribed_at', subscribedAt]));
       ctx.options.subscribed_at = subscribedAt;
     }
-    const reports = reply.conf_reports === 1 ? '1' : '0';
-    const reportsState = reply.conf_reports_state === 1 ? '1' : '0';
+    const reports = reply.confReports ? '1' : '0';
+    const reportsState = reply.confReportsState ? '1' : '0';
     ctx.queue.run((tx) =>
       tx.executeMany(UPSERT_OPTION, [
         ['conf_reports', reports],
@@ -121,18 +122,13 @@ export class UpdateSearch {
 
   // Sections newer on the server, in the fixed order. Only those whose tables exist can be stored:
   // listing the others would fail their download at every search.
-  private changedSections(reply: JsonRecord): SectionName[] {
+  private changedSections(reply: UpdateReply): SectionName[] {
     const tables = activeTables(this.ctx.conf.modules);
     return SECTIONS.filter((section) => {
       const def = sectionDef(section);
-      const remote = reply[def.option];
+      const remote = reply.versions[section];
       const local = this.ctx.options[def.option];
-      return (
-        def.writes.every((w) => tables.has(w.table)) &&
-        typeof remote === 'string' &&
-        remote !== '' &&
-        (!local || remote > local)
-      );
+      return def.writes.every((w) => tables.has(w.table)) && remote !== undefined && (!local || remote > local);
     });
   }
 

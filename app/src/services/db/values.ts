@@ -1,12 +1,6 @@
 // Turning what the server sends into values SQLite can bind.
 import type { SqlValue } from '../../platform/sql';
 
-export type JsonRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reply fields bind as they are where SQLite takes them; anything else as its JSON text. */
 export function toSqlValue(value: unknown): SqlValue {
   if (typeof value === 'string') return value;

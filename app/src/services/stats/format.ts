@@ -1,12 +1,8 @@
 import { formatTimeOfDay } from '../../app/dates';
 
-/** A number, or a text holding a decimal number, as a finite number; else undefined. */
-export function toNumber(value: unknown): number | undefined {
-  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
-  if (typeof value === 'string' && value.trim() === '') return undefined;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : undefined;
-}
+import { toNumber } from '../api/read';
+
+export { toNumber } from '../api/read';
 
 /**
  * A number, or a text holding a decimal number, written with exactly `digits`
@@ -24,6 +20,11 @@ export function fixedDecimal(value: unknown, digits: number): string | undefined
   const rounded = Number(`${Math.round(Number(`${decimal}e${digits}`))}e-${digits}`);
   const text = rounded.toFixed(digits);
   return n < 0 && rounded !== 0 ? `-${text}` : text;
+}
+
+/** The coin's price in US dollars with three decimals; empty without a price. */
+export function priceText(usdPrice: number | undefined): string {
+  return fixedDecimal(usdPrice, 3) ?? '';
 }
 
 const UNITS = [' Sol/s', ' KSol/s', ' MSol/s', ' GSol/s', ' TSol/s', ' PSol/s'];
