@@ -165,6 +165,29 @@ describe('Db options and lifecycle', () => {
     expect(db.getOptions().info_client_id).toBe('first');
   });
 
+  it('setOption, removeOption and setClientId change the record at once and the table with it', async () => {
+    const { db, raw } = await startedDb();
+    db.setOption('info_email', 'a@pool.test');
+    expect(db.getOptions().info_email).toBe('a@pool.test');
+    expect(db.getLoaded()).toBe(false);
+    db.setClientId('first');
+    db.setClientId('second');
+    expect(db.getOptions().info_client_id).toBe('first');
+    db.setOption('stats_miner', 'alice');
+    db.removeOption('stats_miner');
+    expect(db.getOptions().stats_miner).toBeUndefined();
+    await settle();
+    expect(db.getLoaded()).toBe(true);
+    const rows = await raw("SELECT name, value FROM options WHERE name IN ('info_email', 'info_client_id', 'stats_miner') ORDER BY name");
+    expect(rows).toEqual([
+      { name: 'info_client_id', value: 'first' },
+      { name: 'info_email', value: 'a@pool.test' },
+    ]);
+    // The record still shows what was set, not an older row, once every write has landed.
+    expect(db.getOptions()).toMatchObject({ info_email: 'a@pool.test', info_client_id: 'first' });
+    expect(db.getOptions().stats_miner).toBeUndefined();
+  });
+
   it.each([
     ['7', '7'],
     [7, '7'],
@@ -193,7 +216,7 @@ describe('Db options and lifecycle', () => {
     expect(db.getOptions().auto_update).toBe('0');
     expect(await raw("SELECT value FROM options WHERE name = 'auto_update'")).toEqual([{ value: '0' }]);
     expect(db.getPush()).toBe(false);
-    db.getOptions().info_push = '1';
+    db.setOption('info_push', '1');
     expect(db.getPush()).toBe(true);
   });
 

@@ -78,10 +78,7 @@ export function createCitiesController(s: CitiesServices) {
   }
 
   function storeDetails(data: InitReply): void {
-    if (data.clientId !== undefined && !options.info_client_id) {
-      options.info_client_id = data.clientId;
-      s.db.saveClientId(options.info_client_id);
-    }
+    if (data.clientId !== undefined) s.db.setClientId(data.clientId);
     const details: [string | undefined, string][] = [
       [data.email, 'info_email'],
       [data.firstname, 'info_firstname'],
@@ -89,15 +86,11 @@ export function createCitiesController(s: CitiesServices) {
       [data.phone, 'info_phone'],
     ];
     for (const [value, option] of details) {
-      if (value !== undefined && !options[option]) {
-        options[option] = value;
-        s.db.saveOption(option, value);
-      }
+      if (value !== undefined && !options[option]) s.db.setOption(option, value);
     }
     if (data.pushUrl !== undefined) {
       pushBase = data.pushUrl;
-      options.info_push_url = pushBase;
-      s.db.saveOption('info_push_url', pushBase);
+      s.db.setOption('info_push_url', pushBase);
     }
   }
 

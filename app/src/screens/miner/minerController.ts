@@ -7,7 +7,7 @@ import { fixedDecimal, priceText, toNumber } from '../../services/stats/format';
 import type { TimerHandle } from '../../services/stats/stats';
 
 export type MinerServices = Pick<Services, 'conf' | 'connection' | 'api' | 'helper' | 'stats' | 'phone'> & {
-  db: Pick<Services['db'], 'getOptions' | 'saveOption' | 'deleteOption'>;
+  db: Pick<Services['db'], 'getOptions' | 'saveOption' | 'removeOption'>;
 };
 
 /** The screen's texts. */
@@ -193,8 +193,7 @@ export function createMinerController(s: MinerServices) {
     resets++;
     cancelOwnRefresh();
     s.stats.cancelWorker();
-    s.db.deleteOption(MINER_OPTION);
-    delete s.db.getOptions()[MINER_OPTION];
+    s.db.removeOption(MINER_OPTION);
     state.miner = undefined;
     if (state.picked) state.picked = { ...state.picked, title: '' };
     state.rigs = [];

@@ -29,8 +29,7 @@ export function initController(s: StartupServices): void {
     until: () => options.loaded === '1',
     then: () => {
       if (!options.info_uuid && device) {
-        options.info_uuid = device.uuid;
-        s.db.saveOption('info_uuid', device.uuid);
+        s.db.setOption('info_uuid', device.uuid);
       }
       if (options.group) {
         s.db.deleteOldNews();

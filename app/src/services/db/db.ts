@@ -40,7 +40,8 @@ export class Db {
     this.store.setOptions();
   }
 
-  getOptions(): Options {
+  /** The options record, by reference; only Db writes it. */
+  getOptions(): Readonly<Options> {
     return this.ctx.options;
   }
 
@@ -48,12 +49,27 @@ export class Db {
     this.store.saveOption(name, value);
   }
 
+  /** The value in the record at once, and in the table as saveOption stores it. */
+  setOption(name: string, value: string): void {
+    this.store.setOption(name, value);
+  }
+
   deleteOption(name: string): void {
     this.store.deleteOption(name);
   }
 
+  /** The entry out of the record at once, and its row deleted. */
+  removeOption(name: string): void {
+    this.store.removeOption(name);
+  }
+
   saveClientId(id: string): void {
     this.store.saveClientId(id);
+  }
+
+  /** The first client id the server gives, kept in the record at once and in the table. */
+  setClientId(id: string): void {
+    this.store.setClientId(id);
   }
 
   subscribe(groupId: unknown, name: string, lat: unknown, lng: unknown): void {

@@ -14,16 +14,14 @@ export class SectionDownload {
     const { ctx } = this;
     if (!isSection(section) || !ctx.queue.usable) return;
     const { option } = sectionDef(section);
-    ctx.loaded = false;
     const version = ctx.options[option];
     this.updating = true;
-    ctx.deps.api.dump({ group, section, held: version ? { option, version } : undefined }).then(
-      (result) => {
-        if (result.ok) this.store(section, result.value, silence);
-        else this.requestFailed();
-      },
-      () => this.requestFailed(),
-    );
+    // Complete once the rows are stored, or once it is clear there is nothing to store.
+    void ctx.report(async () => {
+      const result = await ctx.deps.api.dump({ group, section, held: version ? { option, version } : undefined });
+      if (result.ok) await this.store(section, result.value, silence);
+      else this.updating = false;
+    });
   }
 
   /** Deletes the listed records of the active content tables and stores the latest deletion date. */
@@ -52,43 +50,32 @@ export class SectionDownload {
     );
   }
 
-  private requestFailed(): void {
-    this.updating = false;
-    this.ctx.loaded = true;
-  }
-
-  private store(section: SectionName, reply: DumpReply, silence: boolean): void {
+  private async store(section: SectionName, reply: DumpReply, silence: boolean): Promise<void> {
     const { ctx } = this;
     const def = sectionDef(section);
     const { version, content } = reply;
     // Events may come as an empty value: nothing to write but, when given, the version.
     if (content.kind === 'missing' || (content.kind === 'no-events' && version === undefined)) {
-      ctx.loaded = true;
       this.updating = false;
       return;
     }
-    ctx.queue.run(
-      async (tx) => {
-        // A list that is not one fails the section whole, as a write that breaks its table does.
-        if (content.kind === 'broken') throw new Error(`The ${section} reply does not hold its records`);
-        if (section === 'meteo') await tx.execute('DELETE FROM meteo');
-        if (content.kind === 'lists') {
-          for (const w of def.writes) await tx.executeMany(insertSql(w), rowsOf(w, content.lists[w.key]));
-        }
-        if (version !== undefined) await tx.execute(UPSERT_OPTION, [def.option, version]);
-      },
-      {
-        // The version moves with the rows, never without them.
-        committed: () => {
-          if (version !== undefined) ctx.options[def.option] = version;
-          ctx.loaded = true;
-        },
-        failed: () => {
-          if (silence) ctx.loaded = true;
-          else ctx.alertDataError();
-        },
-      },
-    );
+    const stored = ctx.transaction(async (tx) => {
+      // A list that is not one fails the section whole, as a write that breaks its table does.
+      if (content.kind === 'broken') throw new Error(`The ${section} reply does not hold its records`);
+      if (section === 'meteo') await tx.execute('DELETE FROM meteo');
+      if (content.kind === 'lists') {
+        for (const w of def.writes) await tx.executeMany(insertSql(w), rowsOf(w, content.lists[w.key]));
+      }
+      if (version !== undefined) await tx.execute(UPSERT_OPTION, [def.option, version]);
+    });
+    // The reply is handled once its transaction is queued.
     this.updating = false;
+    try {
+      await stored;
+      // The version moves with the rows, never without them.
+      if (version !== undefined) ctx.options[def.option] = version;
+    } catch {
+      if (!silence) ctx.alertDataError();
+    }
   }
 }

@@ -10,32 +10,28 @@ export class OptionsStore {
   setOptions(): void {
     const { ctx } = this;
     if (!ctx.queue.usable) return;
-    ctx.loaded = false;
-    ctx.queue.run((tx) => tx.execute('SELECT name, value FROM options'), {
-      committed: (rows) => {
+    void ctx.report(() =>
+      ctx.transaction((tx) => tx.execute('SELECT name, value FROM options')).then((rows) => {
         for (const row of rows) setEntry(ctx.options, row.name, row.value);
-        ctx.loaded = true;
-      },
-      failed: () => {
-        ctx.loaded = true;
-      },
-    });
+      }),
+    );
   }
 
   /** Stores one option; the record shows the new value only once it is stored. */
   saveOption(name: string, value: string): void {
     const { ctx } = this;
     if (!ctx.queue.usable) return;
-    ctx.loaded = false;
-    ctx.queue.run((tx) => tx.execute(UPSERT_OPTION, [name, value]), {
-      committed: () => {
-        ctx.loaded = true;
+    void ctx.report(() =>
+      ctx.transaction((tx) => tx.execute(UPSERT_OPTION, [name, value])).then(() => {
         ctx.options[name] = value;
-      },
-      failed: () => {
-        ctx.loaded = true;
-      },
-    });
+      }),
+    );
+  }
+
+  /** Shows the value in the record at once, and stores it as saveOption does. */
+  setOption(name: string, value: string): void {
+    this.ctx.options[name] = value;
+    this.saveOption(name, value);
   }
 
   /** Deletes the row only: the record keeps the entry until the next start. */
@@ -43,21 +39,30 @@ export class OptionsStore {
     this.write('DELETE FROM options WHERE name = ?', [name]);
   }
 
-  /** Stores the client id unless one is stored already; the caller sets the record. */
+  /** Takes the entry out of the record at once, and deletes its row. */
+  removeOption(name: string): void {
+    delete this.ctx.options[name];
+    this.deleteOption(name);
+  }
+
+  /** Stores the client id unless one is stored already; the record is left as it is. */
   saveClientId(id: string): void {
     this.write("INSERT INTO options (name, value) VALUES ('info_client_id', ?)", [id]);
+  }
+
+  /** Keeps the first client id the server gives, in the record at once and in the table. */
+  setClientId(id: string): void {
+    if (this.ctx.options.info_client_id) return;
+    this.ctx.options.info_client_id = id;
+    this.saveClientId(id);
   }
 
   /** Stores the chosen group; screens reload the record with setOptions. */
   subscribe(groupId: unknown, name: string, lat: unknown, lng: unknown): void {
     const { ctx } = this;
     if (!ctx.queue.usable) return;
-    ctx.loaded = false;
-    const done = () => {
-      ctx.loaded = true;
-    };
-    ctx.queue.run(
-      (tx) =>
+    void ctx.report(() =>
+      ctx.transaction((tx) =>
         tx.executeMany(UPSERT_OPTION, [
           ['group', toWholeNumber(groupId)],
           ['city', name],
@@ -65,7 +70,7 @@ export class OptionsStore {
           ['city_lng', asOptionValue(lng)],
           ['auto_update', '1'],
         ]),
-      { committed: done, failed: done },
+      ),
     );
   }
 

@@ -17,16 +17,17 @@ export class ContentQueries {
   getNews(): Promise<SqlRow[]> {
     const { ctx } = this;
     if (!ctx.queue.usable) return never();
-    ctx.loaded = false;
     const list: SqlRow[] = [];
-    ctx.queue.run(
-      (tx) =>
-        tx.execute(
-          "SELECT id, title, preview, publish_at, updated_at, group_id, media FROM news WHERE type = 'post' ORDER BY publish_at DESC, id DESC",
-        ),
-      { committed: (rows) => list.push(...rows) },
+    // Its completion is reported at once, before the read has run.
+    void ctx.report(() =>
+      ctx.queue.run(
+        (tx) =>
+          tx.execute(
+            "SELECT id, title, preview, publish_at, updated_at, group_id, media FROM news WHERE type = 'post' ORDER BY publish_at DESC, id DESC",
+          ),
+        { committed: (rows) => list.push(...rows) },
+      ),
     );
-    ctx.loaded = true;
     return Promise.resolve(list);
   }
 
@@ -34,13 +35,14 @@ export class ContentQueries {
   findPage(alias: string): Promise<SqlRow | undefined> {
     const { ctx } = this;
     if (!ctx.queue.usable) return never();
-    ctx.loaded = false;
-    const page = new Promise<SqlRow | undefined>((resolve) => {
-      ctx.queue.run((tx) => tx.execute("SELECT * FROM news WHERE type = 'page' AND title = ? LIMIT 1", [alias]), {
-        committed: (rows) => resolve(rows[0]),
-      });
+    let page!: Promise<SqlRow | undefined>;
+    // Its completion is reported at once, before the read has run; a failed read never completes.
+    void ctx.report(() => {
+      page = ctx.transaction((tx) => tx.execute("SELECT * FROM news WHERE type = 'page' AND title = ? LIMIT 1", [alias])).then(
+        (rows) => rows[0],
+        () => never(),
+      );
     });
-    ctx.loaded = true;
     return page;
   }
 

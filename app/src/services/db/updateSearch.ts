@@ -74,7 +74,6 @@ export class UpdateSearch {
   private searchUpdate(group: number | null, silence: boolean): void {
     const { ctx } = this;
     if (!ctx.queue.usable) return;
-    ctx.loaded = false;
     this.sectionsLoaded = false;
     this.state = 'searching';
     const request = {
@@ -83,16 +82,22 @@ export class UpdateSearch {
       clientId: ctx.options.info_client_id || 0,
       subscribe: !ctx.options.subscribed_at,
     };
-    ctx.deps.api.update(request).then(
-      (result) => {
-        if (result.ok) this.handleReply(result.value, silence);
-        else this.searchFailed(silence);
-      },
-      () => this.searchFailed(silence),
-    );
+    let handled = false;
+    const search = () =>
+      ctx.deps.api.update(request).then(
+        (result) => {
+          if (result.ok) handled = this.handleReply(result.value);
+          else this.searchFailed(silence);
+        },
+        () => this.searchFailed(silence),
+      );
+    // The search has completed once its reply is handled; only then do the downloads start.
+    void ctx.report(search).then(() => {
+      if (handled && this.sectionsToUpdate.length > 0) this.updateSections(silence);
+    });
   }
 
-  private handleReply(reply: UpdateReply, silence: boolean): void {
+  private handleReply(reply: UpdateReply): true {
     const { ctx } = this;
     this.checkedAt = Date.now();
     for (const section of this.changedSections(reply)) {
@@ -112,12 +117,11 @@ export class UpdateSearch {
         ['conf_reports_state', reportsState],
       ]),
     );
-    ctx.loaded = true;
     this.sectionsLoaded = true;
     this.sectionsNum = this.sectionsToUpdate.length;
     this.sectionsCount = 0;
-    if (this.sectionsToUpdate.length > 0) this.updateSections(silence);
-    else this.state = 'done';
+    if (this.sectionsToUpdate.length === 0) this.state = 'done';
+    return true;
   }
 
   // Sections newer on the server, in the fixed order. Only those whose tables exist can be stored:
@@ -133,7 +137,6 @@ export class UpdateSearch {
   }
 
   private searchFailed(silence: boolean): void {
-    this.ctx.loaded = true;
     this.state = 'failed';
     if (!silence && !this.mute) this.ctx.deps.dialogs.alert('Errore di rete', 'Impossibile contattare il server');
   }
