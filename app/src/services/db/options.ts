@@ -4,7 +4,16 @@ import { UPSERT_OPTION, type DbContext } from './context';
 import { toWholeNumber } from './values';
 
 export class OptionsStore {
+  // The last change asked for each option: a store that commits after a later change must not undo it.
+  private readonly latest = new Map<string, number>();
+  private changes = 0;
+
   constructor(private readonly ctx: DbContext) {}
+
+  private change(name: string): number {
+    this.latest.set(name, ++this.changes);
+    return this.changes;
+  }
 
   /** Reads the whole table into the record; entries without a row stay as they are. */
   setOptions(): void {
@@ -21,9 +30,10 @@ export class OptionsStore {
   saveOption(name: string, value: string): void {
     const { ctx } = this;
     if (!ctx.queue.usable) return;
+    const change = this.change(name);
     void ctx.report(() =>
       ctx.transaction((tx) => tx.execute(UPSERT_OPTION, [name, value])).then(() => {
-        ctx.options[name] = value;
+        if (this.latest.get(name) === change) ctx.options[name] = value;
       }),
     );
   }
@@ -41,6 +51,7 @@ export class OptionsStore {
 
   /** Takes the entry out of the record at once, and deletes its row. */
   removeOption(name: string): void {
+    this.change(name);
     delete this.ctx.options[name];
     this.deleteOption(name);
   }
@@ -80,6 +91,7 @@ export class OptionsStore {
 
   setAutoUpdate(on: boolean): void {
     const value = on ? '1' : '0';
+    this.change('auto_update');
     this.ctx.options.auto_update = value;
     this.write(UPSERT_OPTION, ['auto_update', value]);
   }
