@@ -2,7 +2,35 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
+
+const root = import.meta.dirname;
+const src = 'app/src';
+
+// Every screen folder but the navigator's, which loads the screens it shows.
+const screens = readdirSync(`${root}/${src}/screens`, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'navigator')
+  .map((entry) => entry.name);
+
+// The layering: each zone names the folders `target` must not import from.
+// main.ts and boot.ts put the layers together and may import anything.
+const layers = [
+  { target: `${src}/services`, from: `${src}/screens`, message: 'Services never import a screen.' },
+  { target: `${src}/platform`, from: src, except: ['./platform'], message: 'The platform layer imports nothing above it.' },
+  { target: `${src}/screens`, from: `${src}/platform`, message: 'Screens reach the phone through the services, never the platform layer.' },
+  { target: `${src}/app`, from: [`${src}/services`, `${src}/screens`], message: 'The core imports neither services nor screens.' },
+  { target: `${src}/components`, from: [`${src}/screens`, `${src}/platform`], message: 'Components never import screens or the platform layer.' },
+  ...screens.map((name) => ({
+    target: `${src}/screens/${name}`,
+    from: `${src}/screens`,
+    except: [`./${name}`, './registry.ts'],
+    message: 'One screen never imports another screen\'s files: what two screens share belongs in components/ or a service.',
+  })),
+  { target: src, from: 'server/src', message: 'The app and the server never import each other.' },
+  { target: 'server/src', from: src, message: 'The app and the server never import each other.' },
+];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-test/**', 'app/android/**', 'app/ios/**', '**/test-results/**', '**/playwright-report/**'] },
@@ -25,6 +53,17 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+    },
+  },
+  {
+    files: [`${src}/**/*.{ts,vue}`, 'server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // The server's sources import each other by their .js names.
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'], extensionAlias: { '.js': ['.ts', '.js'] } })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: layers }],
     },
   },
 );

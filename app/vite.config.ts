@@ -1,29 +1,40 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
+// The app's sources and env files sit beside this file, whatever folder the build runs from.
+const appDir = fileURLToPath(new URL('.', import.meta.url));
+
+// The builds the reference server serves (the web build and the browser tests' build) may name the
+// app server by a path on the page's own origin. Every other build goes into a phone, whose page
+// origin is the WebView's own: there a path would post to the app itself.
+const SERVED_BY_REFERENCE = new Set(['web', 'test']);
+
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
-// A production build may talk only to HTTPS addresses, or to this machine.
-function checkAddress(name: string, value: string | undefined): void {
-  if (!value) return;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(`${name} is not an address: "${value}"`);
+// Outside development a build talks only to HTTPS addresses, or over HTTP to this machine.
+function checkAddress(name: string, value: string): void {
+  const url = URL.canParse(value) ? new URL(value) : undefined;
+  if (url?.protocol === 'https:' || (url?.protocol === 'http:' && LOOPBACK.test(url.hostname))) return;
+  throw new Error(`${name} must be an HTTPS address (or an HTTP one on localhost, 127.x.x.x or [::1]), not "${value}"`);
+}
+
+function checkRemoteUrl(mode: string, value: string | undefined): void {
+  if (!value) {
+    throw new Error(`VITE_REMOTE_URL is not set: a "${mode}" build must name its app server, for instance VITE_REMOTE_URL=https://pool.example.org/app/`);
   }
-  if (url.protocol !== 'https:' && !LOOPBACK.test(url.hostname)) {
-    throw new Error(`${name} must be an HTTPS address (or a loopback one) in a production build, not "${value}"`);
-  }
+  if (SERVED_BY_REFERENCE.has(mode) && /^\/(?!\/)/.test(value)) return;
+  checkAddress('VITE_REMOTE_URL', value);
 }
 
 export default defineConfig(({ mode, command }) => {
-  const env = loadEnv(mode, process.cwd(), 'VITE_');
-  if (command === 'build' && mode === 'production') {
-    checkAddress('VITE_REMOTE_URL', env.VITE_REMOTE_URL);
-    checkAddress('VITE_PUSH_URL', env.VITE_PUSH_URL);
+  const env = loadEnv(mode, appDir, 'VITE_');
+  if (command === 'build' && mode !== 'development') {
+    checkRemoteUrl(mode, env.VITE_REMOTE_URL);
+    if (env.VITE_PUSH_URL) checkAddress('VITE_PUSH_URL', env.VITE_PUSH_URL);
   }
   return {
+    root: appDir,
     plugins: [vue()],
     define: {
       // Test builds expose the services to the browser tests; production builds never do.

@@ -37,13 +37,14 @@ export interface ConfRecord {
 
 const env = import.meta.env ?? {};
 
-// The web build served by the reference server talks to the origin it was
-// loaded from, so it works whatever port the server runs on.
-function defaultRemoteUrl(): string {
-  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) {
-    return `${location.origin}/app/`;
-  }
-  return 'http://localhost:8100/app/';
+const REFERENCE_SERVER = 'http://localhost:8100/app/';
+
+// The builds the reference server serves name it by a path ("/app/") on the page's own origin.
+// Where there is no page, as in Node, the reference server on this machine stands in for it;
+// it is also the default.
+function resolveRemoteUrl(setting: string | undefined): string {
+  const page = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.href : REFERENCE_SERVER;
+  return new URL(setting || REFERENCE_SERVER, page).href;
 }
 
 export const Conf: ConfRecord = Object.freeze({
@@ -51,7 +52,7 @@ export const Conf: ConfRecord = Object.freeze({
   dbVersion: '0.2',
   dbDescription: 'zvk',
   dbSize: 5000000,
-  remoteUrl: env.VITE_REMOTE_URL || defaultRemoteUrl(),
+  remoteUrl: resolveRemoteUrl(env.VITE_REMOTE_URL),
   msgNoConnection: 'Check your internet connection',
   checkTimeGap: 30000,
   checkTime: 15000,
