@@ -1,9 +1,14 @@
+import { execFileSync } from 'node:child_process';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator } from '@playwright/test';
 import { document as documentIcon, link as linkIcon } from 'ionicons/icons';
 import { back, demoPosts, entries, lastOpacity, onNewsList, openPost, phoneEdge, postDate } from './news.support';
+import { FILE_DB, FILE_PORT } from './playwright.config';
 import { currentScreen } from './support';
 import { openFromMenu } from './stats.support';
 
+const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const MEETUP = 'Meet the pool';
 
 /** The glyph of each link line's icon button, or null for a line without one. */
@@ -154,4 +159,50 @@ test('a link of another type than "file" or "link" shows its name alone', async 
   const view = currentScreen(page);
   await expect(view.locator('.post-link-name')).toHaveText(['A document', 'A video', 'A page']);
   expect(await linkIcons(view)).toEqual([documentIcon, null, linkIcon]);
+});
+
+test('a post published while the list is open: the spinner shows during the download and goes; the next "News" lists it', async ({ page }) => {
+  await phoneEdge(page);
+  await page.clock.install();
+  await onNewsList(page, FILE_PORT);
+  const title = `Published at ${Date.now()}`;
+  execFileSync('npm', ['run', '--silent', 'admin', '--', 'publish', '--group', '1', '--title', title, '--text', 'Fresh from the operator.'], {
+    cwd: ROOT,
+    env: { ...process.env, DB_PATH: FILE_DB },
+  });
+
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/app/?p=init', async (route) => {
+    if ('dump' in (route.request().postDataJSON() as object)) await held;
+    await route.continue();
+  });
+  const spinner = currentScreen(page).locator('.toolbar-spinner');
+  await expect(spinner).toBeHidden();
+  // The background search runs at most every 30 s after the last one, on its 15 s tick.
+  await page.clock.fastForward(31_000);
+  await expect(spinner).toBeVisible();
+  release();
+  await expect(spinner).toBeHidden();
+  await expect(entries(page).filter({ hasText: title })).toHaveCount(0);
+
+  await openFromMenu(page, 'News');
+  await expect(entries(page).first().locator('.news-title')).toHaveText(title);
+});
+
+test('while the list is on screen, only the background update search sends requests', async ({ page }) => {
+  await phoneEdge(page);
+  await page.clock.install();
+  await onNewsList(page);
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    const body = request.method() === 'POST' ? (request.postDataJSON() as Record<string, unknown>) : {};
+    sent.push(request.url().endsWith('/app/?p=init') ? Object.keys(body).find((k) => k === 'update' || k === 'dump') ?? 'other request' : request.url());
+  });
+  for (let i = 0; i < 3; i++) {
+    await page.clock.fastForward(31_000);
+    await expect.poll(() => sent.filter((s) => s === 'update').length).toBe(i + 1);
+  }
+  await page.waitForTimeout(500);
+  expect(sent.filter((s) => s !== 'update' && s !== 'dump')).toEqual([]);
 });
