@@ -24,21 +24,35 @@ function isPictureAddress(tag: string, attribute: string): boolean {
   return attribute === 'src' || attribute === 'poster' || attribute === 'background' || (tag === 'image' && attribute.endsWith('href'));
 }
 
+function addressOf(event: UponSanitizeAttributeHookEvent): string | undefined {
+  return ADDRESS_ATTRIBUTES.has(event.attrName) ? event.attrValue.replace(ADDRESS_BLANKS, '') : undefined;
+}
+
+function isPictureData(node: Element, event: UponSanitizeAttributeHookEvent, address: string): boolean {
+  return PICTURE_DATA.test(address) && isPictureAddress(node.nodeName.toLowerCase(), event.attrName);
+}
+
 /** A post keeps only web, mail and phone addresses, and picture data where a picture goes. */
 function postAddresses(node: Element, event: UponSanitizeAttributeHookEvent): void {
-  if (!ADDRESS_ATTRIBUTES.has(event.attrName)) return;
-  const address = event.attrValue.replace(ADDRESS_BLANKS, '');
-  const tag = node.nodeName.toLowerCase();
-  if (OPENABLE.test(address) || (PICTURE_DATA.test(address) && isPictureAddress(tag, event.attrName))) return;
-  event.keepAttr = false;
+  const address = addressOf(event);
+  if (address === undefined) return;
+  if (!OPENABLE.test(address) && !isPictureData(node, event, address)) event.keepAttr = false;
 }
 
 // Functions by which a style loads something from elsewhere.
 const FETCHING_CSS = /(?:url|image|image-set|cross-fade|src|element)\(/i;
 let scratch: HTMLElement | undefined;
 
-/** A page keeps its inline styles, read the browser's way, unless they would load something. */
-function pageStyles(_node: Element, event: UponSanitizeAttributeHookEvent): void {
+/**
+ * A page keeps its addresses, but embedded data only as a picture where a picture goes; and its
+ * inline styles, read the browser's way, unless they would load something.
+ */
+function pageAttributes(node: Element, event: UponSanitizeAttributeHookEvent): void {
+  const address = addressOf(event);
+  if (address !== undefined) {
+    if (/^data:/i.test(address) && !isPictureData(node, event, address)) event.keepAttr = false;
+    return;
+  }
   if (event.attrName !== 'style') return;
   scratch ??= document.createElement('div');
   scratch.style.cssText = event.attrValue;
@@ -50,7 +64,7 @@ function pageStyles(_node: Element, event: UponSanitizeAttributeHookEvent): void
 function purifier(use: HtmlUse): Purifier {
   const instance = DOMPurify(window);
   instance.setConfig(CONFIGS[use]);
-  instance.addHook('uponSanitizeAttribute', use === 'post' ? postAddresses : pageStyles);
+  instance.addHook('uponSanitizeAttribute', use === 'post' ? postAddresses : pageAttributes);
   return instance;
 }
 
