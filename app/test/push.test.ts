@@ -181,6 +181,14 @@ describe('Push', () => {
       expect(logLines).toEqual([]);
     });
 
+    it('over HTTPS is used wherever the app server is', async () => {
+      const { push, api, logLines } = await setup({ conf: { remoteUrl: 'https://pool.example.org/app/' } });
+      // Nothing listens there: the call fails, but it went there and not to the configured address.
+      expect(await push.setTags('https://127.0.0.1:9/json/1.3/', 7)).toBe(false);
+      expect(api.received).toEqual([]);
+      expect(logLines).toEqual([]);
+    });
+
     it('guards the plugin registrations too', async () => {
       const { push, api, messages, logLines } = await setup({ conf: { remoteUrl: 'https://pool.example.org/app/' } });
       push.registerAndroid('http://push.example.test/json/1.3/', 7);

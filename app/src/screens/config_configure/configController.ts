@@ -27,7 +27,7 @@ const UPDATE_DATES = ['news_updated_at', 'events_updated_at', 'items_updated_at'
 const OFFLINE_STEP = 500;
 
 /** The newest of the sections' update dates, compared as text (which orders them by time); '' when there is none. */
-export function getLastUpdate(options: Readonly<Record<string, string | undefined>>): string {
+function getLastUpdate(options: Readonly<Record<string, string | undefined>>): string {
   let last = '';
   for (const name of UPDATE_DATES) {
     const value = options[name];
