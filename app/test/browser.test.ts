@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { nativeBrowser } from '../src/platform/browser/native';
+import { webBrowser } from '../src/platform/browser/web';
 import { createBrowser, percentEncode } from '../src/services/browser';
 
 describe('percentEncode', () => {
@@ -68,5 +70,32 @@ describe('the system browser service', () => {
     service.open('https://example.org/');
     expect(alerts).toEqual(['no connection']);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('the system browser adapters', () => {
+  const launched = vi.hoisted(() => [] as string[]);
+  vi.mock('@capacitor/app-launcher', () => ({
+    AppLauncher: { openUrl: async ({ url }: { url: string }) => void launched.push(url) },
+  }));
+  const opened: string[] = [];
+  beforeAll(() => vi.stubGlobal('window', { open: (url: string) => void opened.push(url) }));
+  afterAll(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['https://example.org/a%20b', true],
+    ['mailto:help@example.org', true],
+    ['tel:+39061234567', true],
+    ['javascript:alert(1)', false],
+    ['java%0Ascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['data:text/html,x', false],
+  ])('the web and the phone adapter open %s: %s', async (url, opens) => {
+    opened.length = 0;
+    launched.length = 0;
+    webBrowser.open(url);
+    nativeBrowser.open(url);
+    await Promise.resolve();
+    expect([opened, launched]).toEqual(opens ? [[url], [url]] : [[], []]);
   });
 });
