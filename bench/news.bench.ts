@@ -158,7 +158,7 @@ export async function run(): Promise<void> {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext(PHONE);
-    // tsx names the functions of this file with a helper of its own, which the page must have too.
+    // tsx names the functions of this file through a function of its own, which the page must have too.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = await context.newPage();
     // A fresh profile joins the one group, downloads it and lands on the news list.

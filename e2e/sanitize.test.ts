@@ -178,19 +178,19 @@ async function exercise(page: Page, selector: string, post: boolean): Promise<st
   });
   await page.waitForTimeout(300);
   return body.evaluate((root, isPost) => {
-    const issues: string[] = [];
+    const findings: string[] = [];
     const FORBIDDEN = 'script, iframe, frame, frameset, object, embed, form, base, meta, link, style, portal';
-    for (const el of Array.from(root.querySelectorAll(FORBIDDEN))) issues.push(`element ${el.localName}`);
+    for (const el of Array.from(root.querySelectorAll(FORBIDDEN))) findings.push(`element ${el.localName}`);
     for (const el of Array.from(root.querySelectorAll('*'))) {
       for (const attr of Array.from(el.attributes)) {
         const value = attr.value.replace(/[^\x21-\uFFFF]/g, '').toLowerCase();
-        if (attr.name.toLowerCase().startsWith('on')) issues.push(`${el.localName} ${attr.name}`);
-        if (/^(javascript|vbscript|file):/.test(value)) issues.push(`${el.localName} ${attr.name}=${attr.value}`);
-        if (value.startsWith('data:') && !value.startsWith('data:image/')) issues.push(`${el.localName} ${attr.name}=${attr.value}`);
-        if (attr.name === 'style' && (isPost || /url\(|expression\(/.test(value))) issues.push(`${el.localName} style=${attr.value}`);
+        if (attr.name.toLowerCase().startsWith('on')) findings.push(`${el.localName} ${attr.name}`);
+        if (/^(javascript|vbscript|file):/.test(value)) findings.push(`${el.localName} ${attr.name}=${attr.value}`);
+        if (value.startsWith('data:') && !value.startsWith('data:image/')) findings.push(`${el.localName} ${attr.name}=${attr.value}`);
+        if (attr.name === 'style' && (isPost || /url\(|expression\(/.test(value))) findings.push(`${el.localName} style=${attr.value}`);
       }
     }
-    return issues;
+    return findings;
   }, post);
 }
 
@@ -234,15 +234,15 @@ for (const [name, cases] of Object.entries(CLASSES)) {
 
       await entries(page).first().click();
       await expect(currentScreen(page).locator('.post-title')).toHaveText(title);
-      const postIssues = await exercise(page, '.post-body', true);
-      expect.soft({ html, view: 'post', issues: postIssues, ...(await outcome(page, seen, address)) }).toEqual({ html, view: 'post', issues: [], ...CLEAN });
+      const postFindings = await exercise(page, '.post-body', true);
+      expect.soft({ html, view: 'post', findings: postFindings, ...(await outcome(page, seen, address)) }).toEqual({ html, view: 'post', findings: [], ...CLEAN });
       await currentScreen(page).locator('ion-back-button').click();
       await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 
       await openFromMenu(page, 'Getting started');
       await expect(currentScreen(page).locator('ion-toolbar')).toContainText('Getting started');
-      const pageIssues = await exercise(page, '.info-body', false);
-      expect.soft({ html, view: 'page', issues: pageIssues, ...(await outcome(page, seen, address)) }).toEqual({ html, view: 'page', issues: [], ...CLEAN });
+      const pageFindings = await exercise(page, '.info-body', false);
+      expect.soft({ html, view: 'page', findings: pageFindings, ...(await outcome(page, seen, address)) }).toEqual({ html, view: 'page', findings: [], ...CLEAN });
       await openFromMenu(page, 'News');
       await expect(entries(page).first()).toBeAttached();
     }
