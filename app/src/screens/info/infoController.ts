@@ -4,7 +4,7 @@ import type { Services } from '../../services';
 export type InfoServices = Pick<Services, 'db' | 'stats'>;
 
 /** The alias of the getting-started page among the stored pages. */
-export const INFO_ALIAS = 'info';
+const INFO_ALIAS = 'info';
 
 /** The getting-started page: its heading as the toolbar title, its HTML as the body. Call inside the screen's scope. */
 export function infoController(s: InfoServices) {

@@ -21,12 +21,12 @@ export function countText(count: number): string {
 }
 
 /** The banner and the title block fade in this long after the banner's source is settled. */
-export const BANNER_DELAY = 100;
-export const TITLE_DELAY = 300;
+const BANNER_DELAY = 100;
+const TITLE_DELAY = 300;
 /** How often the toolbar spinner takes the download state of Db. */
 const FOLLOW_PERIOD = 100;
 
-export interface Post {
+interface Post {
   id: number;
   type: string;
   title: string;
