@@ -48,6 +48,7 @@ describe('the system browser service', () => {
     'JavaScript:alert(1)',
     ' javascript:alert(1)',
     'java\tscript:alert(1)',
+    'ht\ttps://example.org/',
     'vbscript:msgbox(1)',
     'data:text/html,<script>alert(1)</script>',
     'file:///etc/passwd',
@@ -63,6 +64,15 @@ describe('the system browser service', () => {
       expect(alerts).toEqual([]);
       expect(debug).toHaveLength(1);
     }
+  });
+
+  it.each([
+    ['blanks around it, dropped', ' https://example.org/a b \n', 'https://example.org/a%20b'],
+    ['an encoded address, as it is', 'https://example.org/a%20b', 'https://example.org/a%20b'],
+  ])('opens an address with %s', (_name, address, encoded) => {
+    const { service, opened } = browser();
+    service.open(address);
+    expect(opened).toEqual([encoded]);
   });
 
   it('without a connection shows the no-connection alert and opens nothing', () => {

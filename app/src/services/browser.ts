@@ -37,7 +37,9 @@ export function percentEncode(address: string): string {
 export function createBrowser(system: SystemBrowser, connection: Connection, log: DebugLog): Browser {
   return {
     open(address) {
-      if (!opensInBrowser(address)) {
+      // The scheme is read from what the system browser will be given.
+      const encoded = percentEncode(address.trim());
+      if (!opensInBrowser(encoded)) {
         log.debug('Not opened, not a web, mail or phone address:', address);
         return;
       }
@@ -45,7 +47,7 @@ export function createBrowser(system: SystemBrowser, connection: Connection, log
         connection.alertNoConnection();
         return;
       }
-      system.open(percentEncode(address));
+      system.open(encoded);
     },
   };
 }
