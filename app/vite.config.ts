@@ -33,7 +33,8 @@ export default defineConfig(({ mode, command }) => {
   }
   return {
     root: appDir,
-    plugins: [vue()],
+    // Kit elements defined by our own components, not through the kit's Vue wrappers.
+    plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-toggle' } } })],
     define: {
       // Test builds expose the services to the browser tests; production builds never do.
       __TEST_HOOKS__: JSON.stringify(env.VITE_TEST_HOOKS === 'true'),
