@@ -48,11 +48,11 @@ async function chartFigures(page: Page): Promise<ChartFigures> {
     ({ points, runs }) => {
       const { Stats } = (window as unknown as { __stats: typeof import('../app/src/services/stats/stats') }).__stats;
       const holder = document.createElement('div');
-      holder.id = 'bench-chart';
       holder.style.width = '380px';
       holder.style.height = '100px';
       document.body.append(holder);
       const stats = new Stats();
+      stats.attach('bench-chart', holder);
       const series: { id: number; hashrate: number }[] = [];
       for (let i = 0; i < points + runs; i++) series.push({ id: 1.7e9 + i * 300, hashrate: 4e9 + 1e9 * Math.sin(i / 9) });
       const first = series.slice(0, points);
@@ -180,8 +180,8 @@ async function poolScreenMemory(page: Page): Promise<{ first: Memory; last: Memo
   await screen.locator('.menu-button').click();
   await page.locator('ion-menu').getByText('Pool', { exact: true }).click();
   await (await firstReply).finished();
-  await page.locator('#hashrate-chart svg').waitFor();
-  const lastPoint = () => page.locator('#hashrate-chart .stats-chart-line').getAttribute('d');
+  await page.locator('[data-chart="hashrate-chart"] svg').waitFor();
+  const lastPoint = () => page.locator('[data-chart="hashrate-chart"] .stats-chart-line').getAttribute('d');
   const first = await memory(page, cdp);
   let redraws = 0;
   let drawn = await lastPoint();

@@ -37,7 +37,7 @@ test('shows the five values, four drawn charts and the price', async ({ page }) 
   }
 
   for (const key of CHARTS) {
-    const holder = screen.locator(`#${key}`);
+    const holder = screen.locator(`[data-chart="${key}"]`);
     const svg = holder.locator('svg.stats-chart');
     await expect(svg).toHaveCount(1);
     const holderWidth = await holder.evaluate((el) => Math.floor(el.getBoundingClientRect().width));
@@ -62,7 +62,7 @@ test('shows the five values, four drawn charts and the price', async ({ page }) 
 
 test('a touch on the hash-rate chart reads a readable rate that goes away after 2 s', async ({ page }) => {
   await openPool(page);
-  const chart = currentScreen(page).locator('#hashrate-chart');
+  const chart = currentScreen(page).locator('[data-chart="hashrate-chart"]');
   const label = chart.locator('.stats-chart-label');
   const marker = chart.locator('.stats-chart-marker');
   await expect(label).toBeHidden();
@@ -117,7 +117,7 @@ test('refreshes every 15 s, and stops for good once "News" is opened', async ({ 
 
 test('a pressed mouse reads a chart like a finger: raw values, following the pointer, not past the newest point', async ({ page }) => {
   await openPool(page);
-  const chart = currentScreen(page).locator('#workers-chart');
+  const chart = currentScreen(page).locator('[data-chart="workers-chart"]');
   const label = chart.locator('.stats-chart-label');
   const marker = chart.locator('.stats-chart-marker');
   const box = (await chart.locator('.stats-chart-touch').boundingBox())!;

@@ -3,6 +3,7 @@ import { POOL_ROWS, createPoolController } from '../src/screens/pool/poolControl
 import { decodePoolStats } from '../src/services/api/replies';
 import { priceText } from '../src/services/stats/format';
 import { nextRefresh, queuedServer, referenceServer, statsServices } from './stats.support';
+import { onScreen } from './support/scope';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => vi.useRealTimers());
@@ -26,11 +27,11 @@ describe('the pool screen against the reference server', () => {
   const remoteUrl = referenceServer();
   function pool() {
     const made = statsServices(remoteUrl());
-    return { ...made, controller: createPoolController(made.services) };
+    return { ...made, ...onScreen(() => createPoolController(made.services)) };
   }
 
   it('shows the reply, draws the four charts once, then refreshes them every 15 s', async () => {
-    const { controller, edge, printChart, refreshChart, services } = pool();
+    const { controller, leave, edge, printChart, refreshChart, services } = pool();
     await controller.start();
     const { state } = controller;
     expect(edge.sent).toEqual([{ getPoolStats: true }]);
@@ -54,16 +55,16 @@ describe('the pool screen against the reference server', () => {
     expect(printChart).toHaveBeenCalledTimes(4);
     expect(refreshChart.mock.calls.map(([, key, field]) => [key, field])).toEqual([...CHARTS, ...CHARTS]);
     expect(edge.logged).toHaveLength(3);
-    controller.stop();
+    leave();
   });
 
   it('stops when another screen starts, and two starts give one cycle', async () => {
     const first = pool();
-    const second = createPoolController(first.services);
+    const second = onScreen(() => createPoolController(first.services)).controller;
     await first.controller.start();
     // "Pool" chosen again from the menu: the old screen goes after the new one starts.
     const starting = second.start();
-    first.controller.stop();
+    first.leave();
     await starting;
     await nextRefresh(first.edge);
     await nextRefresh(first.edge);
@@ -86,9 +87,9 @@ describe('the pool screen against the reference server', () => {
   });
 
   it('ignores a reply that comes after the screen was left', async () => {
-    const { controller, edge, printChart, services } = pool();
+    const { controller, leave, edge, printChart, services } = pool();
     const started = controller.start();
-    controller.stop();
+    leave();
     await started;
     expect(controller.state.loaded).toBe(false);
     expect(controller.state.values.hashrate).toBe('');
@@ -121,7 +122,7 @@ describe('the pool screen against the reference server', () => {
 
   it('schedules nothing after a failed request', async () => {
     const made = statsServices(`${remoteUrl()}missing/`);
-    const controller = createPoolController(made.services);
+    const { controller } = onScreen(() => createPoolController(made.services));
     await controller.start();
     await nextRefresh(made.edge);
     expect(made.edge.sent).toHaveLength(1);
@@ -149,7 +150,7 @@ describe('the pool screen with replies the reference server never gives', () => 
 
   it('keeps price and ranking without coin, skips a non-200 reply but goes on refreshing', async () => {
     const { services, edge, printChart, refreshChart } = statsServices(canned.url());
-    const controller = createPoolController(services);
+    const { controller, leave } = onScreen(() => createPoolController(services));
     const { coin: _, ...withoutCoin } = good;
     canned.replies.push(
       { status: 202, body: good },
@@ -178,6 +179,6 @@ describe('the pool screen with replies the reference server never gives', () => 
     await nextRefresh(edge);
     expect(controller.state.values.worker_count).toBe('9');
     expect(services.stats.refreshPool).toBeDefined();
-    controller.stop();
+    leave();
   });
 });
