@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { countRequests, currentScreen, storeOption } from './support';
-import { askServer, onNewsWithGroup, openFromMenu, restartOnNews, tappedAt } from './stats.support';
+import { askServer, onNewsWithGroup, openFromMenu, registeredCharts, restartOnNews, tappedAt } from './stats.support';
 
 interface MinerReply {
   rigs: string[];
@@ -86,6 +86,7 @@ test('pick a miner, save, read every rig and its blocks; the choice survives a r
   await expect(form).toBeVisible();
   await expect(form).toHaveValue('');
   await expect(currentScreen(page).locator('.rig-row')).toHaveCount(0);
+  expect(await registeredCharts(page)).toEqual([]);
 });
 
 test('the field works from the keyboard, and a typed name without a pick is not valid', async ({ page }) => {

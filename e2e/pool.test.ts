@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { countRequests, currentScreen } from './support';
-import { drag, onNewsWithGroup, openFromMenu } from './stats.support';
+import { drag, onNewsWithGroup, openFromMenu, registeredCharts } from './stats.support';
 
 const CHARTS = ['hashrate-chart', 'workers-chart', 'confirmed-chart', 'pending-chart'];
 const TIME_LABEL = /^([1-9]|1[0-2]):[0-5]\d (AM|PM)$/;
@@ -155,12 +155,15 @@ test('refreshes every 15 s, and stops for good once "News" is opened', async ({ 
   await expect.poll(() => pendingRefresh(page)).not.toBe(before);
   await page.clock.fastForward(15_000);
   await expect.poll(() => requests.getPoolStats).toBe(6);
+  // The charts registered are the fresh screen's: the old screen's went with it.
+  expect(await registeredCharts(page)).toEqual(CHARTS.map((key) => [key, true]));
 
   await openFromMenu(page, 'News');
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News');
   for (let i = 0; i < 4; i++) await page.clock.fastForward(15_000);
   await page.waitForLoadState('networkidle');
   expect(requests.getPoolStats).toBe(6);
+  expect(await registeredCharts(page)).toEqual([]);
 });
 
 test('a pressed mouse reads a chart like a finger: raw values, following the pointer, not past the newest point', async ({ page }) => {

@@ -60,3 +60,12 @@ export async function drag(page: Page, from: Point, to: Point, steps: number, st
 export function tappedAt(page: Page, point: Point, selector: string): Promise<boolean> {
   return page.evaluate(([{ x, y }, s]) => !!document.elementFromPoint(x, y)?.closest(s), [point, selector] as const);
 }
+
+/** The chart registry of Stats: each key with whether its chart's holder is still in the page. */
+export function registeredCharts(page: Page): Promise<[string, boolean][]> {
+  return page.evaluate(() => {
+    const { stats } = (window as unknown as { __zvk: { services: { stats: unknown } } }).__zvk.services;
+    const { charts } = stats as { charts: Map<string, { holder: HTMLElement }> };
+    return [...charts].map(([key, record]) => [key, record.holder.isConnected] as [string, boolean]);
+  });
+}
