@@ -39,8 +39,10 @@ export function createPoolController(s: PoolServices) {
   const loop = useRefreshLoop(s, PAGE_ID, 'refreshPool', () => void update());
 
   function show(reply: PoolStats): void {
-    for (const row of POOL_ROWS) state.values[row.value] = reply[row.value];
-    state.values.total_paid = `${reply.total_paid} ${s.conf.coin}`;
+    // One write per value: a row written twice, even back to what it was, is drawn again on every refresh.
+    for (const row of POOL_ROWS) {
+      state.values[row.value] = row.value === 'total_paid' ? `${reply.total_paid} ${s.conf.coin}` : reply[row.value];
+    }
     if (reply.coin) {
       state.price = priceText(reply.coin.usdPrice);
       state.position = reply.coin.position;
