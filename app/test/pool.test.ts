@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { POOL_ROWS, createPoolController } from '../src/screens/pool/poolController';
 import { decodePoolStats } from '../src/services/api/replies';
@@ -179,6 +180,21 @@ describe('the pool screen with replies the reference server never gives', () => 
     await nextRefresh(edge);
     expect(controller.state.values.worker_count).toBe('9');
     expect(services.stats.refreshPool).toBeDefined();
+    leave();
+  });
+
+  it('changes nothing the screen shows when a refresh brings the same figures', async () => {
+    const { services, edge } = statsServices(canned.url());
+    const { controller, leave } = onScreen(() => createPoolController(services));
+    canned.replies.push({ body: good }, { body: good });
+    await controller.start();
+    // Every change of a shown value, even one undone at once, has the screen drawn again.
+    const { state } = controller;
+    const changes = vi.fn();
+    watch(() => [...Object.values(state.values), state.price, state.position, state.loaded], changes, { flush: 'sync' });
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(2);
+    expect(changes).not.toHaveBeenCalled();
     leave();
   });
 });
