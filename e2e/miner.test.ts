@@ -25,6 +25,12 @@ async function expectStatistics(page: Page, name: string, reply: MinerReply): Pr
     await expect(rigRows.nth(i).locator('.rig-name')).toHaveText(rig);
     await expect(rigRows.nth(i).locator('.rig-hashrate')).toHaveText(/Sol\/s$/);
     await expect(rigRows.nth(i).locator('svg.stats-chart .stats-chart-line')).toHaveAttribute('d', /C/);
+    // Drawn across the whole row, even when the row had no width yet as the chart was first drawn.
+    const holder = rigRows.nth(i).locator('[data-chart]');
+    await expect(holder).toHaveAttribute('data-chart', `hashrate-chart${rig}`);
+    const width = await holder.evaluate((el) => Math.floor(el.getBoundingClientRect().width));
+    expect(width).toBeGreaterThan(300);
+    await expect(holder.locator('svg.stats-chart')).toHaveAttribute('width', String(width));
   }
   await expect(screen.getByRole('combobox')).toHaveCount(0);
 }
