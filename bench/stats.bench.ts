@@ -142,7 +142,7 @@ async function heapObjectsMb(cdp: CDPSession): Promise<number> {
 
 /**
  * Runs an expression in the page through the protocol alone: the page's heap is the app's to
- * measure, and Playwright's own page-side helpers (selector engines, value serialisation) would
+ * measure, and Playwright's own page-side code (selector engines, value serialisation) would
  * grow it with their compiled code over the run.
  */
 async function inPage(cdp: CDPSession, expression: string): Promise<unknown> {
@@ -201,7 +201,7 @@ async function poolScreenMemory(page: Page): Promise<{ first: Memory; last: Memo
     const now = await refreshOnce(page, cdp);
     if (now !== drawn) redraws++;
     drawn = now;
-    // Read once a refresh has run, when Playwright's page-side clock helpers are loaded as well.
+    // Read once a refresh has run, when Playwright's page-side clock code is loaded as well.
     first ??= await memory(cdp);
   }
   return { first: first!, last: await memory(cdp), redraws };
