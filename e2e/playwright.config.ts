@@ -1,8 +1,13 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './chromium';
 
 export const PORT = 8931;
 export const ONE_GROUP_PORT = 8932;
+/** A one-group server on a database file, which the operator commands of a test write. */
+export const FILE_PORT = 8933;
+export const FILE_DB = join(tmpdir(), 'zvk-e2e-operator.db');
 
 const server = (port: number, extra: Record<string, string> = {}) => ({
   command: 'npx tsx serve.ts',
@@ -31,5 +36,5 @@ export default defineConfig({
     },
     trace: 'off',
   },
-  webServer: [server(PORT), server(ONE_GROUP_PORT, { DEMO_GROUPS: '1' })],
+  webServer: [server(PORT), server(ONE_GROUP_PORT, { DEMO_GROUPS: '1' }), server(FILE_PORT, { DEMO_GROUPS: '1', DB_PATH: FILE_DB })],
 });
