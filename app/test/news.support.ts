@@ -48,7 +48,7 @@ export async function storedContent(sections: readonly ('news' | 'page')[] = ['n
     api: createApi(requests.api),
     db: made.db,
     helper,
-    stats: new Stats(() => null),
+    stats: new Stats(),
     nav: fakeNav(),
     browser: createBrowser({ open: (url) => void opened.push(url) }, connection, { debug: (...v) => void debug.push(v) }),
   };

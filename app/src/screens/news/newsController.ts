@@ -1,7 +1,7 @@
 import { onScopeDispose, reactive } from 'vue';
 import { dateToObject, formatPostDate } from '../../app/dates';
 import { mediaSource } from '../../app/media';
-import { poll } from '../../app/polling';
+import { useScopedTimers } from '../../app/polling';
 import type { Services } from '../../services';
 
 export type NewsServices = Pick<Services, 'db' | 'helper' | 'stats' | 'nav'>;
@@ -39,27 +39,22 @@ function entryOf(row: SqlRow): NewsEntry {
 /** The home screen: the stored posts, newest first; starts the background search for updates. Call inside the screen's scope. */
 export function newsController(s: NewsServices) {
   const state = reactive({ entries: [] as NewsEntry[], loader: s.db.isUpdating() });
-  const cancels: (() => void)[] = [];
+  const timers = useScopedTimers();
   let open = true;
-  onScopeDispose(() => {
-    open = false;
-    cancels.splice(0).forEach((cancel) => cancel());
-  });
+  onScopeDispose(() => (open = false));
 
   function fill(rows: SqlRow[]): void {
     if (!open) return;
-    cancels.push(
-      poll({
-        period: 100,
-        looks: 60,
-        until: () => s.db.getLoaded() && rows.length > 0,
-        then: () => {
-          state.entries = rows.map(entryOf);
-          s.helper.appear('.appear');
-          s.db.deleteOldEvents();
-        },
-      }),
-    );
+    timers.poll({
+      period: 100,
+      looks: 60,
+      until: () => s.db.getLoaded() && rows.length > 0,
+      then: () => {
+        state.entries = rows.map(entryOf);
+        s.helper.appear('.appear');
+        s.db.deleteOldEvents();
+      },
+    });
   }
 
   return {
@@ -67,8 +62,7 @@ export function newsController(s: NewsServices) {
 
     start(): void {
       s.db.startCheckUpdate();
-      const follow = setInterval(() => (state.loader = s.db.isUpdating()), FOLLOW_PERIOD);
-      cancels.push(() => clearInterval(follow));
+      timers.every(FOLLOW_PERIOD, () => (state.loader = s.db.isUpdating()));
       void s.db.getNews().then(fill);
       s.db.setMute(false);
       s.stats.cancelRefreshes();

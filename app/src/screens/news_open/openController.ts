@@ -1,7 +1,7 @@
 import { onScopeDispose, reactive } from 'vue';
 import { dateToObject, formatPostDate } from '../../app/dates';
 import { mediaSource } from '../../app/media';
-import { poll } from '../../app/polling';
+import { useScopedTimers } from '../../app/polling';
 import type { Services } from '../../services';
 import type { Link } from '../../services/api';
 
@@ -63,24 +63,16 @@ export function openController(s: OpenServices) {
     links: [] as Link[],
     response: '',
   });
-  const cancels: (() => void)[] = [];
-  // Once the view has gone, a late reply or timer changes nothing.
+  const timers = useScopedTimers();
+  // Once the view has gone, a late reply changes nothing.
   let open = true;
-  onScopeDispose(() => {
-    open = false;
-    cancels.splice(0).forEach((cancel) => cancel());
-  });
-
-  function later(ms: number, action: () => void): void {
-    const timer = setTimeout(action, ms);
-    cancels.push(() => clearTimeout(timer));
-  }
+  onScopeDispose(() => (open = false));
 
   function settleBanner(source: string | undefined): void {
     if (!open) return;
     state.banner = source;
-    if (state.post?.media) later(BANNER_DELAY, () => (state.bannerShown = true));
-    later(TITLE_DELAY, () => (state.titleShown = true));
+    if (state.post?.media) timers.after(BANNER_DELAY, () => (state.bannerShown = true));
+    timers.after(TITLE_DELAY, () => (state.titleShown = true));
   }
 
   function banner(post: Post): void {
@@ -127,10 +119,9 @@ export function openController(s: OpenServices) {
     state,
 
     start(): void {
-      const follow = setInterval(() => (state.loader = s.db.isUpdating()), FOLLOW_PERIOD);
-      cancels.push(() => clearInterval(follow));
+      timers.every(FOLLOW_PERIOD, () => (state.loader = s.db.isUpdating()));
       const found = s.db.findByIdAndTable();
-      cancels.push(poll({ period: 100, looks: 30, until: () => found.length > 0, then: () => show(found[0]) }));
+      timers.poll({ period: 100, looks: 30, until: () => found.length > 0, then: () => show(found[0]) });
     },
 
     /** Fetches the links again; does nothing without a connection. */

@@ -3,13 +3,11 @@ import { scaleLinear, scaleTime, type ScaleLinear } from 'd3-scale';
 import { pointer, select, type Selection } from 'd3-selection';
 import { curveBasis, line } from 'd3-shape';
 import 'd3-transition';
+import type { TimerHandle } from '../../app/polling';
 import { getReadableHashRateString, timeOfDayFormat, toNumber } from './format';
 import { nearestIndex } from './nearest';
 
 export { getReadableHashRateString, timeOfDayFormat } from './format';
-
-/** A pending one-shot timer, as the browser or Node hands it out. */
-export type TimerHandle = ReturnType<typeof setTimeout> | number;
 
 /** One point of a series: a time in seconds and named values, numbers or decimal texts. */
 export type SeriesPoint = Readonly<Record<string, unknown>>;
@@ -38,6 +36,8 @@ interface TouchItems {
 }
 
 interface ChartRecord {
+  /** The element the chart was drawn into; the record goes with it. */
+  holder: HTMLElement;
   svg: Svg;
   plot: Group;
   axis: Group;
@@ -47,6 +47,9 @@ interface ChartRecord {
   width: number;
   height: number;
   lastTime: number | undefined;
+  /** What is drawn, kept to draw it again at a new width. */
+  readings: Readings;
+  valueField: string;
   touch?: TouchItems;
 }
 
@@ -70,6 +73,23 @@ function read(series: Series, valueField: string, timeField: string): Readings {
     readings.values.push(value);
   }
   return readings;
+}
+
+/** The time of the newest usable point, read from the end, so an unchanged series costs one point. */
+function newestTime(series: Series, valueField: string, timeField: string): number | undefined {
+  if (!Array.isArray(series)) return undefined;
+  for (let i = series.length - 1; i >= 0; i--) {
+    const point = series[i];
+    if (typeof point !== 'object' || point === null) continue;
+    const time = toNumber(point[timeField]);
+    if (time !== undefined && toNumber(point[valueField]) !== undefined) return time;
+  }
+  return undefined;
+}
+
+/** The holder's width in whole px. */
+function widthOf(holder: HTMLElement): number {
+  return Math.max(0, Math.floor(holder.getBoundingClientRect().width));
 }
 
 function extent(values: readonly number[]): [number, number] {
@@ -105,12 +125,10 @@ export class Stats {
   refreshPool: TimerHandle | undefined;
   refreshWorker: TimerHandle | undefined;
 
+  /** The holders of the charts on display, by chart key, as the chart components hand them in. */
+  private readonly holders = new Map<string, HTMLElement>();
   private readonly charts = new Map<string, ChartRecord>();
-
-  constructor(
-    private readonly holder: (key: string) => HTMLElement | null = (key) =>
-      typeof document === 'undefined' ? null : document.getElementById(key),
-  ) {}
+  private resizes: ResizeObserver | undefined;
 
   readonly getReadableHashRateString = getReadableHashRateString;
   readonly timeOfDayFormat = timeOfDayFormat;
@@ -133,11 +151,31 @@ export class Stats {
     this.cancelWorker();
   }
 
-  /** Draws a new chart of the series into the holder with the key's id, and registers it. */
+  /** A chart's holder is on display: the key's charts are drawn into it. */
+  attach(key: string, holder: HTMLElement): void {
+    this.holders.set(key, holder);
+    this.resizes ??= new ResizeObserver((entries) => {
+      for (const entry of entries) this.resized(entry.target);
+    });
+    this.resizes.observe(holder);
+  }
+
+  /**
+   * A chart's holder has gone, and its chart with it. A screen that replaces one with
+   * the same keys attaches its holders before the old one detaches, so only this holder's
+   * entries go.
+   */
+  detach(key: string, holder: HTMLElement): void {
+    this.resizes?.unobserve(holder);
+    if (this.holders.get(key) === holder) this.holders.delete(key);
+    if (this.charts.get(key)?.holder === holder) this.charts.delete(key);
+  }
+
+  /** Draws a new chart of the series into the key's holder, and registers it. */
   printChart(series: Series, key: string, valueField: string, timeField = 'id'): void {
-    const holder = this.holder(key);
+    const holder = this.holders.get(key);
     if (!holder) return;
-    const width = Math.max(0, Math.floor(holder.getBoundingClientRect().width));
+    const width = widthOf(holder);
     const height = PLOT_HEIGHT;
     const readings = read(series, valueField, timeField);
 
@@ -149,7 +187,11 @@ export class Stats {
       .attr('width', width)
       .attr('height', height + 2 * MARGIN)
       .style('display', 'block')
-      .style('overflow', 'visible');
+      .style('overflow', 'visible')
+      // Sideways drags read the chart; upright ones still scroll the screen. Touch-action
+      // counts on the element a touch starts on and its ancestors, and the shapes inside
+      // an SVG have none of their own, so it is set here.
+      .style('touch-action', 'pan-y');
     const plot = svg.append('g').attr('transform', `translate(0,${MARGIN})`);
     const path = plot
       .append('path')
@@ -164,6 +206,7 @@ export class Stats {
       .style('color', LABEL_COLOUR);
 
     const record: ChartRecord = {
+      holder,
       svg,
       plot,
       axis,
@@ -173,29 +216,50 @@ export class Stats {
       width,
       height,
       lastTime: readings.times.at(-1),
+      readings,
+      valueField,
     };
     this.charts.set(key, record);
-    this.draw(record, readings, valueField);
+    this.draw(record, readings);
   }
 
   /** Redraws the key's chart when the series ends with a newer point than the one drawn. */
   refreshChart(series: Series, key: string, valueField: string, timeField = 'id'): void {
     const record = this.charts.get(key);
     if (!record) return;
-    const readings = read(series, valueField, timeField);
-    const newest = readings.times.at(-1);
+    const newest = newestTime(series, valueField, timeField);
     if (newest === undefined || newest === record.lastTime) return;
     record.lastTime = newest;
-    this.draw(record, readings, valueField);
+    this.draw(record, read(series, valueField, timeField));
   }
 
-  private draw(record: ChartRecord, readings: Readings, valueField: string): void {
+  /** A holder changed size: its chart takes the new width; a hidden one waits until it is shown. */
+  private resized(holder: Element): void {
+    for (const record of this.charts.values()) {
+      if (record.holder !== holder) continue;
+      const width = widthOf(record.holder);
+      if (width === 0 || width === record.width) continue;
+      record.width = width;
+      record.svg.attr('width', width);
+      record.x.range([0, width]);
+      record.touch?.area.attr('width', width);
+      if (record.readings.times.length > 0) this.plotLine(record);
+    }
+  }
+
+  private draw(record: ChartRecord, readings: Readings): void {
     const { times, values } = readings;
     if (times.length === 0) return;
-    const [t0, t1] = extent(times);
-    record.x.domain([t0, t1]);
+    record.readings = readings;
+    record.x.domain(extent(times));
     record.y.domain(extent(values));
+    this.plotLine(record);
+    this.track(record);
+  }
 
+  /** The line and the time labels of the record's readings, at its scales. */
+  private plotLine(record: ChartRecord): void {
+    const { times, values } = record.readings;
     const { x, y } = record;
     const path = line<number>()
       .x((i) => x(times[i]))
@@ -203,6 +267,7 @@ export class Stats {
       .curve(curveBasis);
     record.line.attr('d', path(times.map((_, i) => i)));
 
+    const [t0, t1] = x.domain();
     record.axis.call(
       axisBottom(x)
         .tickValues(timeTicks(t0, t1, x, record.width))
@@ -212,13 +277,12 @@ export class Stats {
     );
     record.axis.select('.domain').remove();
     record.axis.selectAll('.tick line').remove();
-
-    this.track(record, readings, valueField);
   }
 
   /** Touch tracking: a marker on the nearest point and a label with its value. */
-  private track(record: ChartRecord, readings: Readings, valueField: string): void {
-    const { points, times, values } = readings;
+  private track(record: ChartRecord): void {
+    const { points, times, values } = record.readings;
+    const { valueField } = record;
     if (points.length < 2) return;
 
     if (record.touch) {
@@ -250,9 +314,7 @@ export class Stats {
       .attr('width', record.width)
       .attr('height', record.height)
       .attr('fill', 'none')
-      .style('pointer-events', 'all')
-      // Sideways drags read the chart; upright ones still scroll the screen.
-      .style('touch-action', 'pan-y');
+      .style('pointer-events', 'all');
     record.touch = { marker, label, area };
 
     const { x, y } = record;
