@@ -1,7 +1,7 @@
 // The charts in Chromium: the cost of drawing and of redrawing against a hand-made SVG line
 // of the same points; that a refresh without a newer point touches nothing; and whether the
 // pool screen keeps its DOM and heap flat over an hour of 15 s refreshes.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,16 +17,19 @@ const RUNS = 60;
 const CYCLES = 240;
 const CHECK_TIME = 15_000;
 
-/** The app's own chart service, bundled alone so a blank page can load it. */
+/** The app's own chart service and chart drawing, bundled alone so a blank page can load them. */
 async function bundleStats(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'stats-bench-'));
+  const stats = join(root, 'app', 'src', 'services', 'stats');
+  const entry = join(dir, 'entry.ts');
+  writeFileSync(entry, `export { Stats } from ${JSON.stringify(join(stats, 'stats.ts'))};\nexport { Chart } from ${JSON.stringify(join(stats, 'chart.ts'))};\n`);
   try {
     await build({
       logLevel: 'silent',
       configFile: false,
       build: {
         outDir: dir,
-        lib: { entry: join(root, 'app', 'src', 'services', 'stats', 'stats.ts'), formats: ['iife'], name: '__stats', fileName: () => 'stats.js' },
+        lib: { entry, formats: ['iife'], name: '__stats', fileName: () => 'stats.js' },
       },
     });
     return readFileSync(join(dir, 'stats.js'), 'utf8');
@@ -46,13 +49,13 @@ interface ChartFigures {
 async function chartFigures(page: Page): Promise<ChartFigures> {
   return page.evaluate(
     ({ points, runs }) => {
-      const { Stats } = (window as unknown as { __stats: typeof import('../app/src/services/stats/stats') }).__stats;
+      const { Stats, Chart } = (window as unknown as { __stats: typeof import('../app/src/services/stats/stats') & typeof import('../app/src/services/stats/chart') }).__stats;
       const holder = document.createElement('div');
       holder.style.width = '380px';
       holder.style.height = '100px';
       document.body.append(holder);
       const stats = new Stats();
-      stats.attach('bench-chart', holder);
+      stats.attach('bench-chart', new Chart(holder));
       const series: { id: number; hashrate: number }[] = [];
       for (let i = 0; i < points + runs; i++) series.push({ id: 1.7e9 + i * 300, hashrate: 4e9 + 1e9 * Math.sin(i / 9) });
       const first = series.slice(0, points);
