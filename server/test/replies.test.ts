@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { SECTIONS } from '../src/sections.js';
 import { createSimulatedPool } from '../src/stats/simulated.js';
-import { server } from './support.js';
+import { database, server } from './support.js';
 
 // Every reply must carry what its source gave, field for field and type for type:
 // its text is the source's value written as plain JSON.
@@ -23,9 +23,9 @@ async function replyText(app: FastifyInstance, body: object): Promise<string> {
 }
 
 /** A server with a row of every kind, texts that need escaping, and null where a column allows it. */
-function filled() {
+async function filled() {
   const stats = createSimulatedPool({ seed: 9, clock: () => Date.UTC(2030, 4, 1, 12) });
-  const app = server({ demo: false, modules: ['news', 'events', 'items', 'schedules', 'meteo', 'promos'], pushUrl: PUSH_URL, stats });
+  const app = await server({ demo: false, modules: ['news', 'events', 'items', 'schedules', 'meteo', 'promos'], pushUrl: PUSH_URL, stats });
   const { store } = app;
   const group = store.addGroup({ name: `Torino ${ODD_TEXT}`, lat: 45.07, lng: 7.68, media: 'iVBORw0KGgo=' });
   const bare = store.addGroup({ name: 'Nowhere' });
@@ -59,9 +59,9 @@ function filled() {
 
 describe('a reply', () => {
   it('of each content request is the store\'s answer as it stands', async () => {
-    const { app, group, bare, linked, plain } = filled();
+    const { app, group, bare, linked, plain } = await filled();
     const { store } = app;
-    const { db } = store;
+    const db = database(app);
     const device = { init: true, uuid: 'device-1', model: 'm', platform: 'Android', version: '14' };
     const { client_id } = JSON.parse(await replyText(app, device)) as { client_id: number };
     db.prepare("UPDATE clients SET email = 'ada@example.org', firstname = ?, lastname = 'Lovelace', phone = '+39' WHERE client_id = ?").run(ODD_TEXT, client_id);
@@ -84,15 +84,14 @@ describe('a reply', () => {
     const search = JSON.parse(await replyText(app, { update: group, last_delete: false, client_id, subscribe: true })) as Record<string, unknown>;
     const answer = store.updateSearch(group, SECTIONS, false, client_id, false)!;
     expect(answer.deletions).toHaveLength(1);
-    expect(JSON.stringify(search)).toBe(
-      JSON.stringify({
-        ...Object.fromEntries(SECTIONS.map((s) => [`${s}_updated_at`, answer.versions[s]])),
-        deletions: answer.deletions,
-        subscribed_at: answer.subscribedAt,
-        conf_reports: 0,
-        conf_reports_state: 0,
-      }),
-    );
+    // The same fields; written by schema, the ones always present come first.
+    expect(search).toStrictEqual({
+      ...Object.fromEntries(SECTIONS.map((s) => [`${s}_updated_at`, answer.versions[s]])),
+      deletions: answer.deletions,
+      subscribed_at: answer.subscribedAt,
+      conf_reports: 0,
+      conf_reports_state: 0,
+    });
 
     for (const section of SECTIONS) {
       expect(await replyText(app, { dump: true, group, section })).toBe(JSON.stringify(store.dump(group, section)));
@@ -103,7 +102,7 @@ describe('a reply', () => {
   });
 
   it('of each statistics request is the source\'s figures as they stand', async () => {
-    const { app, stats } = filled();
+    const { app, stats } = await filled();
     expect(await replyText(app, { getPoolStats: true })).toBe(JSON.stringify(await stats.pool()));
     expect(await replyText(app, { getMiners: true })).toBe(JSON.stringify({ miners: await stats.miners() }));
     for (const { name } of await stats.miners()) {
@@ -113,7 +112,7 @@ describe('a reply', () => {
   });
 
   it('of a download carries generated texts and numbers unchanged', async () => {
-    const { app, group } = filled();
+    const { app, group } = await filled();
     const { store } = app;
     const text = fc.string({ unit: 'binary', maxLength: 60 });
     const number = fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }));
