@@ -49,7 +49,7 @@ declare module 'fastify' {
 }
 
 /** The app server as a plugin: the app's requests, the built app, and an answer for whatever else a client sends. */
-export const app = fp<AppOptions>(
+export const appPlugin = fp<AppOptions>(
   async (fastify, options) => {
     const apiPrefix = options.apiPrefix ?? '/app/';
     if (!apiPrefix.startsWith('/')) throw new Error(`The API prefix must start with "/", not "${apiPrefix}".`);
@@ -106,7 +106,7 @@ export function buildServer({ dbPath, logger, ...options }: ServerOptions = {}):
   // A client that never finishes its request does not hold a connection for ever.
   const server = Fastify({ logger: loggerOption(logger), requestTimeout: 30_000 });
   server.addHook('onClose', async () => store.close());
-  server.register(app, { ...options, store });
+  server.register(appPlugin, { ...options, store });
   return server;
 }
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { app, type AppOptions } from '../src/app.js';
+import { appPlugin, type AppOptions } from '../src/app.js';
 import { openDatabase, type Db } from '../src/store/database.js';
 import { createSqliteStore } from '../src/store/sqlite/index.js';
 
@@ -39,7 +39,7 @@ export async function server({ logger = false, ...options }: TestServerOptions =
   instance.addHook('onClose', async () => store.close());
   servers.push(instance);
   databases.set(instance, db);
-  await instance.register(app, { ...options, store });
+  await instance.register(appPlugin, { ...options, store });
   return instance;
 }
 
