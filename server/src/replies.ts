@@ -216,8 +216,12 @@ export const MinerStats = Type.Object({
   blocks: ByRig(Type.Array(Block)),
   coin: Coin,
 });
-/** One miner's statistics, or nothing for a miner the pool does not know. */
-export const MinerReply = Type.Union([MinerStats, Type.Object({})]);
+/**
+ * One miner's statistics, or none of them for a miner the pool does not know. Each field
+ * is optional rather than the reply a union: a union is written by the first of its
+ * members the value passes, so stats a source gets slightly wrong would go out empty.
+ */
+export const MinerReply = Type.Partial(MinerStats);
 
 export type PoolStats = Static<typeof PoolStats>;
 export type MinerEntry = Static<typeof MinerEntry>;
