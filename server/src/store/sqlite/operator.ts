@@ -1,6 +1,14 @@
 import { sqlDateTime } from '../../dates.js';
 import { checkBase64, checkedPost, definedOf, requireText } from '../checks.js';
-import { OperatorError, type Group, type Link, type LinkOwner, type OperatorWrites, type PostChanges, type PostSummary } from '../store.js';
+import {
+  OperatorError,
+  type Group,
+  type Link,
+  type LinkOwner,
+  type OperatorWrites,
+  type PostChanges,
+  type PostSummary,
+} from '../store.js';
 import type { Sqlite } from './context.js';
 
 interface PostRow {

@@ -2,7 +2,17 @@ import type { Statement } from 'better-sqlite3';
 import { sqlDateTime } from '../../dates.js';
 import type { DumpReply } from '../../replies.js';
 import { SECTIONS, type Section } from '../../sections.js';
-import { NO_VERSION, type AppReads, type Client, type Deletion, type Device, type Group, type Link, type LinkOwner, type UpdateAnswer } from '../store.js';
+import {
+  NO_VERSION,
+  type AppReads,
+  type Client,
+  type Deletion,
+  type Device,
+  type Group,
+  type Link,
+  type LinkOwner,
+  type UpdateAnswer,
+} from '../store.js';
 import type { Sqlite } from './context.js';
 import { VERSION, sectionReaders } from './sections.js';
 
