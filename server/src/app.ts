@@ -1,10 +1,14 @@
 import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { seedDemo } from './demo/demo.js';
+import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { DEFAULT_STATIC_DIR } from './paths.js';
 import { apiRoutes } from './routes/api.js';
-import { staticRoutes } from './routes/static.js';
+import { securityHeaders } from './routes/headers.js';
+import { buildPolicy, staticRoutes } from './routes/static.js';
 import { MODULES, sectionsOf, type ModuleName } from './sections.js';
 import { createSimulatedPool } from './stats/simulated.js';
 import type { StatsSource } from './stats/source.js';
@@ -39,6 +43,8 @@ export interface AppOptions {
   corsOrigin?: string;
   /** A bare GET /hello route, the ceiling the benchmark compares with. */
   hello?: boolean;
+  /** What one client can make the server do; each left out has its default. */
+  limits?: Partial<Limits>;
 }
 
 declare module 'fastify' {
@@ -58,6 +64,8 @@ export const appPlugin = fp<AppOptions>(
       if (!MODULES.includes(m)) throw new Error(`There is no content module "${String(m)}".`);
     }
     const { store } = options;
+    const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+    const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
     if (options.demo ?? true) store.fillIfEmpty((empty) => seedDemo(empty, { groups: options.demoGroups }));
     const stats = options.stats ?? createSimulatedPool({ seed: options.seed, stepSeconds: options.statsStepSeconds });
     fastify.decorate('store', store);
@@ -74,14 +82,25 @@ export const appPlugin = fp<AppOptions>(
       request.log.error({ err: error }, 'request failed');
       return reply.status(status >= 500 ? status : 500).send({ error: status === 500 ? 'Internal error.' : error.message });
     });
-    fastify.setNotFoundHandler((request, reply) => {
+
+    await fastify.register(fastifyHelmet, securityHeaders(buildPolicy(staticDir)));
+    // Per client address, over every route; a refused request is told when to come back (Retry-After).
+    const unsent = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false };
+    await fastify.register(fastifyRateLimit, {
+      max: limits.requestsPerMinute,
+      timeWindow: 60_000,
+      addHeaders: unsent,
+      addHeadersOnExceeding: unsent,
+    });
+    // Addresses that lead nowhere count too.
+    fastify.setNotFoundHandler({ preHandler: fastify.rateLimit() }, (request, reply) => {
       request.log.warn({ status: 404, method: request.method, url: request.url }, 'request rejected');
       return reply.status(404).send({ error: `Nothing at ${request.method} ${request.url}.` });
     });
 
     if (options.corsOrigin) await fastify.register(fastifyCors, { origin: [options.corsOrigin], methods: ['POST'] });
-    await fastify.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules) });
-    await fastify.register(staticRoutes, { dir: options.staticDir ?? DEFAULT_STATIC_DIR });
+    await fastify.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules), limits });
+    await fastify.register(staticRoutes, { dir: staticDir });
     if (options.hello) fastify.get('/hello', async () => ({ hello: 'world' }));
   },
   { name: 'zvk-app', fastify: '5.x' },
@@ -91,7 +110,16 @@ export interface ServerOptions extends Omit<AppOptions, 'store'> {
   /** The SQLite file, or ":memory:" (the default). */
   dbPath?: string;
   logger?: boolean | LogLevel | { level: LogLevel; stream: { write(line: string): void } };
+  /** Milliseconds a connection may take nothing of its reply (or send nothing) before it is dropped; 30 s by default. */
+  sendTimeout?: number;
+  /** Connections held open at once; more are closed as they come. 1,000 by default. */
+  maxConnections?: number;
+  /** The reverse proxy's addresses (comma-separated, CIDR ranges too): its X-Forwarded-For names the client. */
+  trustProxy?: string;
 }
+
+export const DEFAULT_SEND_TIMEOUT = 30_000;
+export const DEFAULT_MAX_CONNECTIONS = 1000;
 
 function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
   if (logger === undefined || logger === false) return false;
@@ -101,10 +129,16 @@ function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['lo
 }
 
 /** The app on its SQLite file, ready to listen; the database closes with it. */
-export function buildServer({ dbPath, logger, ...options }: ServerOptions = {}): FastifyInstance {
+export function buildServer({ dbPath, logger, sendTimeout, maxConnections, trustProxy, ...options }: ServerOptions = {}): FastifyInstance {
   const store = createSqliteStore(openDatabase(dbPath ?? ':memory:'));
-  // A client that never finishes its request does not hold a connection for ever.
-  const server = Fastify({ logger: loggerOption(logger), requestTimeout: 30_000 });
+  const server = Fastify({
+    logger: loggerOption(logger),
+    // A client that never finishes its request, or stops taking its reply, does not hold a connection for ever.
+    requestTimeout: 30_000,
+    connectionTimeout: sendTimeout ?? DEFAULT_SEND_TIMEOUT,
+    trustProxy: trustProxy ?? false,
+  });
+  server.server.maxConnections = maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   server.addHook('onClose', async () => store.close());
   server.register(appPlugin, { ...options, store });
   return server;

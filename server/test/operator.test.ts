@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -30,7 +30,8 @@ describe('the database file', () => {
     await first.ready();
     expect(inspect((db) => db.pragma('journal_mode', { simple: true }))).toBe('wal');
     const migrations = inspect((db) => db.prepare('SELECT name FROM migrations').all());
-    expect(migrations).toEqual([{ name: '001_content.sql' }]);
+    const files = readdirSync(join(SERVER_DIR, 'migrations')).filter((f) => f.endsWith('.sql')).sort();
+    expect(migrations).toEqual(files.map((name) => ({ name })));
     const counts = inspect(rowCounts);
     await first.close();
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { SECTIONS } from '../src/sections.js';
 import { createSimulatedPool } from '../src/stats/simulated.js';
+import { dumpOf } from './reads.js';
 import { database, server } from './support.js';
 
 // Every reply must carry what its source gave, field for field and type for type:
@@ -94,7 +95,7 @@ describe('a reply', () => {
     });
 
     for (const section of SECTIONS) {
-      expect(await replyText(app, { dump: true, group, section })).toBe(JSON.stringify(store.dump(group, section)));
+      expect(await replyText(app, { dump: true, group, section })).toBe(JSON.stringify(await dumpOf(store, group, section)));
     }
     expect(await replyText(app, { getlinks: linked, type: 'post' })).toBe(JSON.stringify({ links: store.links('news', linked) }));
     expect(await replyText(app, { getPostImage: linked, format: 'png' })).toBe(JSON.stringify({ image: store.postImage(linked) }));
@@ -121,7 +122,7 @@ describe('a reply', () => {
         store.publishPost({ group, title: `t${title}`, content, preview: content });
         store.putItem({ group, name: `n${title}`, content, position, lat, lng: lat });
         for (const section of ['news', 'items'] as const) {
-          expect(await replyText(app, { dump: true, group, section })).toBe(JSON.stringify(store.dump(group, section)));
+          expect(await replyText(app, { dump: true, group, section })).toBe(JSON.stringify(await dumpOf(store, group, section)));
         }
       }),
       { numRuns: 40 },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/store/database.js';
 import { createSqliteStore } from '../src/store/sqlite/index.js';
-import { deletions } from './reads.js';
+import { deletions, dumpOf } from './reads.js';
 import { SQL_DATE, post, server } from './support.js';
 
 type Body = Record<string, unknown>;
@@ -66,7 +66,7 @@ describe('"update" and "dump" as the app holds a conversation with them', () => 
     expect(pages.map((p) => [p.title, p.preview])).toEqual([['info', 'First steps']]);
   });
 
-  it('keeps a group\'s dates rising when the clock stands still or goes back', () => {
+  it('keeps a group\'s dates rising when the clock stands still or goes back', async () => {
     let now = new Date(2030, 4, 1, 10, 0, 0).getTime();
     const store = createSqliteStore(openDatabase(':memory:'), () => now);
     const group = store.addGroup({ name: 'Torino' });
@@ -75,7 +75,7 @@ describe('"update" and "dump" as the app holds a conversation with them', () => 
     now -= 3_600_000;
     store.deletePost(a);
     const c = store.publishPost({ group, title: 'c', content: '' });
-    const dates = (store.dump(group, 'news').posts as Body[]).map((p) => [p.id, p.updated_at]);
+    const dates = ((await dumpOf(store, group, 'news')).posts as Body[]).map((p) => [p.id, p.updated_at]);
     expect(dates).toEqual([
       [b, '2030-05-01 10:00:01'],
       [c, '2030-05-01 10:00:03'],

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
+import type { Limits } from '../limits.js';
 import {
   DUMP_REPLIES,
   ImageReply,
@@ -14,6 +16,7 @@ import { RequestBody, checkRequest, kindOf, toId, type RequestKind, type Request
 import { versionKey, type Section } from '../sections.js';
 import type { StatsSource } from '../stats/source.js';
 import type { AppReads, LinkOwner } from '../store/store.js';
+import { dumpStream, turns, withoutIdleTimeout } from './dump.js';
 
 /** A request the server understood but cannot answer as asked; its status is a 4xx. */
 export class ClientError extends Error {
@@ -38,11 +41,14 @@ export interface ApiOptions {
   pushUrl?: string;
   /** The sections that "update" offers. */
   sections: readonly Section[];
+  limits: Limits;
 }
 
 const BODY_LIMIT = 1024 * 1024;
 
-/** The schema each reply is written by; a download's is its section's. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The schema each reply is written by; a download's is its section's, row by row. */
 const REPLIES = {
   init: InitReply,
   update: UpdateReply,
@@ -53,15 +59,11 @@ const REPLIES = {
   getPostImage: ImageReply,
 } satisfies Record<Exclude<RequestKind, 'dump'>, TSchema>;
 
-type Replies = { [K in keyof typeof REPLIES]: Static<(typeof REPLIES)[K]> } & {
-  dump: Static<(typeof DUMP_REPLIES)[Section]>;
-};
+type Answered = Exclude<RequestKind, 'dump'>;
+type Replies = { [K in Answered]: Static<(typeof REPLIES)[K]> };
 
-/** The schema a request's reply is written by, as Fastify's reply takes it. */
-function replySchema(kind: RequestKind, body: RequestBody): Record<string, unknown> {
-  const schema: TSchema = kind === 'dump' ? DUMP_REPLIES[(body as RequestOf<'dump'>).section] : REPLIES[kind];
-  return schema as unknown as Record<string, unknown>;
-}
+/** A schema as Fastify's reply takes it. */
+const forReply = (schema: TSchema) => schema as unknown as Record<string, unknown>;
 
 const LINK_OWNERS: Record<NonNullable<RequestOf<'getlinks'>['type']>, LinkOwner> = {
   post: 'news',
@@ -70,7 +72,7 @@ const LINK_OWNERS: Record<NonNullable<RequestOf<'getlinks'>['type']>, LinkOwner>
   item: 'items',
 };
 
-export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { path, store, stats, pushUrl, sections }) => {
+export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { path, store, stats, pushUrl, sections, limits }) => {
   const requireGroup = (value: number | string): number => {
     const group = toId(value);
     if (!store.hasGroup(group)) throw new ClientError(404, `There is no group ${group}.`);
@@ -86,7 +88,39 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { pa
     }
   };
 
-  const answers: { [K in RequestKind]: (body: RequestOf<K>) => Replies[K] | Promise<Replies[K]> } = {
+  // Registrations write rows: a client address gets a few a minute, beside its share of every request.
+  const checkRegistrations = app.createRateLimit({ max: limits.registrationsPerMinute, timeWindow: 60_000 });
+  async function limitRegistrations(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const limit = await checkRegistrations(request);
+    if (limit.isAllowed || !limit.isExceeded) return;
+    reply.header('retry-after', limit.ttlInSeconds);
+    throw new ClientError(429, `Too many registrations from this address; retry in ${limit.ttlInSeconds} s.`);
+  }
+
+  const takeTurn = turns(limits.downloadsAtOnce);
+  /** A download, written from the store as it is read, a few at a time. */
+  async function sendDump(body: RequestOf<'dump'>, request: FastifyRequest, reply: FastifyReply) {
+    const group = requireGroup(body.group);
+    const { socket } = request.raw;
+    const release = await withoutIdleTimeout(socket, takeTurn());
+    try {
+      // Gone while it waited: nobody to write to.
+      if (socket.destroyed) {
+        release();
+        return reply.hijack();
+      }
+      const dump = await store.dump(group, body.section, body[versionKey(body.section)], limits.firstDownloadPosts);
+      const stream = dumpStream(dump, DUMP_REPLIES[body.section], (schema) => reply.compileSerializationSchema(forReply(schema)) as (row: unknown) => string);
+      // Given back when the reply is written whole, or dropped.
+      stream.once('close', release);
+      return reply.type(JSON_TYPE).send(stream);
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  const answers: { [K in Answered]: (body: RequestOf<K>) => Replies[K] | Promise<Replies[K]> } = {
     init(body) {
       const client = store.registerDevice(body);
       const reply: Replies['init'] = {
@@ -122,11 +156,6 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { pa
       return reply;
     },
 
-    dump(body) {
-      const group = requireGroup(body.group);
-      return store.dump(group, body.section, body[versionKey(body.section)]);
-    },
-
     getPoolStats: () => fromStats(() => stats.pool()),
     getMiners: () => fromStats(async () => ({ miners: await stats.miners() })),
     getMiner: (body) => fromStats(async () => (await stats.miner(body.getMiner)) ?? {}),
@@ -150,9 +179,11 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { pa
     async (request, reply) => {
       const { body } = request;
       const kind = kindOf(body);
+      if (kind === 'dump') return sendDump(body as RequestOf<'dump'>, request, reply);
+      if (kind === 'init') await limitRegistrations(request, reply);
       const answer = await (answers[kind] as (body: RequestBody) => Promise<Record<string, unknown>>)(body);
       // Written by the request's own reply schema: one route serves replies of every shape.
-      return reply.type('application/json; charset=utf-8').send(reply.serializeInput(answer, replySchema(kind, body)));
+      return reply.type(JSON_TYPE).send(reply.serializeInput(answer, forReply(REPLIES[kind])));
     },
   );
 };

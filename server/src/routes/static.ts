@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 
 const NOT_BUILT = `<!doctype html>
 <html lang="en">
@@ -13,11 +13,53 @@ const NOT_BUILT = `<!doctype html>
 </html>
 `;
 
-/** The built app at "/", or a page that says how to build it. */
+/** The file of a build that holds the Content-Security-Policy the app runs under. */
+export const POLICY_FILE = 'content-security-policy.txt';
+
+const isBuilt = (dir: string) => existsSync(join(dir, 'index.html'));
+
+/** The policy of the build in `dir`; undefined without a build, or for a build older than its policy. */
+export function buildPolicy(dir: string): string | undefined {
+  const file = join(dir, POLICY_FILE);
+  return isBuilt(dir) && existsSync(file) ? readFileSync(file, 'utf8').trim() : undefined;
+}
+
+// Hashed names change with their content; every other file is asked again each time.
+const FOR_GOOD = 'public, max-age=31536000, immutable';
+
+/**
+ * Whether a path (decoded, from the root) names what the build serves: no dotfile or dot
+ * segment, no source map, no backslash, NUL or encoded separator, and nothing reached
+ * through a link. A missing file is left to the 404.
+ */
+function isServed(root: string, path: string): boolean {
+  if (/[\\\0%]/.test(path) || path.endsWith('.map')) return false;
+  if (path.split('/').some((part) => part.startsWith('.'))) return false;
+  const file = resolve(join(root, path));
+  try {
+    return realpathSync(file) === file;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+/** The built app at "/", each file in the compressed copy the client takes, or a page that says how to build it. */
 export const staticRoutes: FastifyPluginAsync<{ dir: string }> = async (app, { dir }) => {
-  if (existsSync(join(dir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dir, prefix: '/' });
+  if (!isBuilt(dir)) {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT));
     return;
   }
-  app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT));
+  const root = realpathSync(dir);
+  const assets = join(root, 'assets') + sep;
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    preCompressed: true,
+    cacheControl: false,
+    allowedPath: (path) => isServed(root, path),
+    setHeaders(res, path) {
+      res.setHeader('cache-control', path.startsWith(assets) ? FOR_GOOD : 'no-cache');
+      res.setHeader('vary', 'accept-encoding');
+    },
+  });
 };

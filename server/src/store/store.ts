@@ -1,4 +1,4 @@
-import type { Deletion, DumpReply, Link } from '../replies.js';
+import type { Deletion, Link, SectionRows } from '../replies.js';
 import type { Section } from '../sections.js';
 
 // The store as the routes, the operator's commands and the demo see it: the same
@@ -45,6 +45,17 @@ export interface UpdateAnswer {
 /** The version of a section that holds nothing yet: every real date sorts after it. */
 export const NO_VERSION = '1970-01-01 00:00:00';
 
+/**
+ * A section's download as the store reads it: the version first, then each list of rows in
+ * bounded pieces, read as they are asked for, so that no reply is ever held whole. A row
+ * changed while the pieces are read has a later version than this one and comes with the
+ * next download.
+ */
+export interface SectionDump<S extends Section> {
+  updated_at: string;
+  lists: { [K in keyof SectionRows<S>]: AsyncIterable<SectionRows<S>[K]> };
+}
+
 /** What the app's requests read, and the device and subscription records they leave. */
 export interface AppReads {
   groups(): Group[];
@@ -64,8 +75,12 @@ export interface AppReads {
     clientId: number,
     subscribe: boolean,
   ): UpdateAnswer | undefined;
-  /** The rows of a section changed after `since` (all without it) and the section's version, read as one snapshot. */
-  dump<S extends Section>(group: number, section: S, since?: string): DumpReply<S>;
+  /**
+   * The rows of a section changed after `since` and the section's version. A first download
+   * (no `since`) of "news" carries only the `newest` posts by publish date: the app keeps the
+   * newest few, and a new device need not fetch the group's whole history.
+   */
+  dump<S extends Section>(group: number, section: S, since: string | undefined, newest: number): Promise<SectionDump<S>>;
   links(owner: LinkOwner, id: number): Link[];
   postImage(id: number): string | undefined;
 }
@@ -129,6 +144,8 @@ export interface OperatorWrites {
   editPage(group: number, alias: string, changes: PageChanges, at?: number): void;
   listGroups(): (Group & { posts: number })[];
   listPosts(group?: number): PostSummary[];
+  /** Removes the devices, with their subscriptions, last seen more than `days` days before `at`; the number removed. */
+  purgeDevices(days: number, at?: number): number;
 }
 
 export interface EventInput {

@@ -48,6 +48,10 @@ export function operatorWrites({ clock, prepare, write, requireGroup, stamp }: S
     ),
     addLink: prepare('INSERT INTO links (owner, owner_id, position, type, name, url) VALUES (?, ?, ?, ?, ?, ?)'),
     deleteLinks: prepare('DELETE FROM links WHERE owner = ? AND owner_id = ?'),
+    purgeSubscriptions: prepare(
+      'DELETE FROM subscriptions WHERE client_id IN (SELECT client_id FROM clients WHERE seen_on < ?)',
+    ),
+    purgeClients: prepare('DELETE FROM clients WHERE seen_on < ?'),
   };
 
   function saveLinks(owner: LinkOwner, id: number, links: readonly Link[]): void {
@@ -133,6 +137,16 @@ export function operatorWrites({ clock, prepare, write, requireGroup, stamp }: S
     },
 
     listPosts: (group) => q.listPosts.all({ group: group ?? null }),
+
+    purgeDevices: write((days, at = clock()) => {
+      if (!Number.isInteger(days) || days < 1) throw new OperatorError('The number of days is a whole number from 1 up.');
+      // Days as the devices' sightings are kept: seen on the day `days` before is still kept.
+      const day = new Date(at);
+      day.setDate(day.getDate() - days);
+      const before = sqlDateTime(day.getTime()).slice(0, 10);
+      q.purgeSubscriptions.run(before);
+      return q.purgeClients.run(before).changes;
+    }),
   };
 }
 

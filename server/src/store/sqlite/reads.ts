@@ -1,6 +1,5 @@
 import type { Statement } from 'better-sqlite3';
 import { sqlDateTime } from '../../dates.js';
-import type { DumpReply } from '../../replies.js';
 import { SECTIONS, type Section } from '../../sections.js';
 import {
   NO_VERSION,
@@ -11,6 +10,7 @@ import {
   type Group,
   type Link,
   type LinkOwner,
+  type SectionDump,
   type UpdateAnswer,
 } from '../store.js';
 import type { Sqlite } from './context.js';
@@ -19,23 +19,25 @@ import { VERSION, sectionReaders } from './sections.js';
 interface UpdateRow {
   found: 1 | null;
   subscribed_at: string | null;
+  seen_on: string | null;
   deleted: 1 | null;
   [version: string]: string | number | null;
 }
 
 /** What the app's requests read: each query prepared once. */
 export function appReads(sqlite: Sqlite): AppReads {
-  const { db, clock, prepare, write } = sqlite;
+  const { clock, prepare, write } = sqlite;
   const q = {
     groups: prepare<[], Group>('SELECT id, name, lat, lng, media FROM groups ORDER BY id'),
-    clientByUuid: prepare<[string], Client & Required<Omit<Device, 'uuid'>>>(
-      'SELECT client_id, email, firstname, lastname, phone, model, platform, version FROM clients WHERE uuid = ?',
+    clientByUuid: prepare<[string], Client & Required<Omit<Device, 'uuid'>> & { seen_on: string }>(
+      'SELECT client_id, email, firstname, lastname, phone, model, platform, version, seen_on FROM clients WHERE uuid = ?',
     ),
     addClient: prepare(
-      `INSERT INTO clients (uuid, model, platform, version, created_at) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO clients (uuid, model, platform, version, created_at, seen_on) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (uuid) DO NOTHING`,
     ),
-    updateDevice: prepare('UPDATE clients SET model = ?, platform = ?, version = ? WHERE client_id = ?'),
+    updateDevice: prepare('UPDATE clients SET model = ?, platform = ?, version = ?, seen_on = ? WHERE client_id = ?'),
+    markSeen: prepare('UPDATE clients SET seen_on = ? WHERE client_id = ?'),
     clientExists: prepare<[number], { one: 1 }>('SELECT 1 AS one FROM clients WHERE client_id = ?'),
     subscription: prepare<[number, number], { subscribed_at: string }>(
       'SELECT subscribed_at FROM subscriptions WHERE client_id = ? AND group_id = ?',
@@ -67,6 +69,7 @@ export function appReads(sqlite: Sqlite): AppReads {
       statement = prepare(
         `SELECT (SELECT 1 FROM groups WHERE id = @group) AS found,
          (SELECT subscribed_at FROM subscriptions WHERE client_id = @client AND group_id = @group) AS subscribed_at,
+         (SELECT seen_on FROM clients WHERE client_id = @client) AS seen_on,
          EXISTS (SELECT 1 FROM deletions WHERE group_id = @group AND date > @since) AS deleted
          ${offered.map((section) => `, ${VERSION[section]} AS ${section}`).join('')}`,
       );
@@ -75,8 +78,14 @@ export function appReads(sqlite: Sqlite): AppReads {
     return statement;
   }
 
+  /** The day of a moment, as a device's last sighting is kept. */
+  const dayOf = (ms: number) => sqlDateTime(ms).slice(0, 10);
+
   function readUpdate(group: number, offered: readonly Section[], since: string, client: number): UpdateAnswer | undefined {
     const row = updateStatement(offered).get({ group, since, client });
+    // Written once a day at most, so that searches stay reads.
+    const today = dayOf(clock());
+    if (row?.seen_on != null && row.seen_on !== today) q.markSeen.run(today, client);
     if (!row?.found) return undefined;
     const versions: UpdateAnswer['versions'] = {};
     for (const section of offered) {
@@ -95,10 +104,6 @@ export function appReads(sqlite: Sqlite): AppReads {
     return q.subscription.get(clientId, group)?.subscribed_at;
   });
 
-  const readDump = db.transaction((group: number, section: Section, since?: string) => ({
-    ...sections[section](group, since ?? ''),
-    updated_at: versionOf[section].get({ group })?.v ?? since ?? NO_VERSION,
-  }));
 
   return {
     groups: () => q.groups.all(),
@@ -108,14 +113,14 @@ export function appReads(sqlite: Sqlite): AppReads {
       const model = device.model ?? '';
       const platform = device.platform ?? '';
       const version = device.version ?? '';
+      const now = clock();
       const known = q.clientByUuid.get(device.uuid);
       if (known) {
-        if (known.model !== model || known.platform !== platform || known.version !== version) {
-          q.updateDevice.run(model, platform, version, known.client_id);
-        }
+        const changed = known.model !== model || known.platform !== platform || known.version !== version;
+        if (changed || known.seen_on !== dayOf(now)) q.updateDevice.run(model, platform, version, dayOf(now), known.client_id);
         return clientOf(known);
       }
-      q.addClient.run(device.uuid, model, platform, version, sqlDateTime(clock()));
+      q.addClient.run(device.uuid, model, platform, version, sqlDateTime(now), dayOf(now));
       return clientOf(q.clientByUuid.get(device.uuid)!);
     }),
 
@@ -127,8 +132,11 @@ export function appReads(sqlite: Sqlite): AppReads {
       return answer;
     },
 
-    dump<S extends Section>(group: number, section: S, since?: string) {
-      return readDump(group, section, since) as DumpReply<S>;
+    dump<S extends Section>(group: number, section: S, since: string | undefined, newest: number) {
+      const upto = versionOf[section].get({ group })?.v ?? undefined;
+      const first = since === undefined && section === 'news';
+      const lists = sections[section]({ group, since: since ?? '', upto: upto ?? '', newest: first ? newest : undefined });
+      return Promise.resolve({ updated_at: upto ?? since ?? NO_VERSION, lists } as SectionDump<S>);
     },
     links: (owner, id) => q.links.all(owner, id),
     postImage: (id) => q.image.get(id)?.image || undefined,

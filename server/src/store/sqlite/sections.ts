@@ -1,5 +1,6 @@
 import type { SectionRows } from '../../replies.js';
 import type { Section } from '../../sections.js';
+import type { SectionDump } from '../store.js';
 import type { Sqlite } from './context.js';
 
 // Each section's version and rows in SQL: what the update search and the download read.
@@ -27,22 +28,97 @@ const EVENT_COLUMNS = `id, group_id, title, preview, content, start_at, end_at, 
 const ITEM_COLUMNS = `id, group_id, type, name, role, phone, mobile, fax, email, web, content, address, cap, city,
   lat, lng, position, created_at, updated_at, media, ${linkCount('items', 'items')}`;
 
-export type SectionReaders = { [S in Section]: (group: number, since: string) => SectionRows<S> };
+/** Which rows a download reads: changed after `since`, up to the version `upto` read before them. */
+export interface DumpRange {
+  group: number;
+  since: string;
+  upto: string;
+  /** For a first download of the news: how many of the newest posts by publish date. */
+  newest?: number;
+}
 
-/** What each section's download answers under its list keys: the rows changed after a version. */
+export type SectionReaders = { [S in Section]: (range: DumpRange) => SectionDump<S>['lists'] };
+
+// At most this many rows, or about this many characters of text, in one piece of a download.
+const PIECE_ROWS = 256;
+const PIECE_TEXT = 1024 * 1024;
+
+function textOf(row: object): number {
+  let length = 0;
+  for (const value of Object.values(row)) if (typeof value === 'string') length += value.length;
+  return length;
+}
+
+/**
+ * A query's rows in bounded pieces. Each piece is read in one synchronous step, so the
+ * connection serves other requests between pieces; `read` starts after the last row given.
+ */
+async function* inPieces<R extends object>(read: (after: R | undefined, given: number) => Iterable<R>): AsyncGenerator<R[]> {
+  let after: R | undefined;
+  let given = 0;
+  for (;;) {
+    const piece: R[] = [];
+    let text = 0;
+    let full = false;
+    for (const row of read(after, given)) {
+      piece.push(row);
+      text += textOf(row);
+      if (piece.length >= PIECE_ROWS || text >= PIECE_TEXT) {
+        full = true;
+        break;
+      }
+    }
+    if (piece.length > 0) yield piece;
+    if (!full) return;
+    after = piece[piece.length - 1];
+    given += piece.length;
+  }
+}
+
+/** A list read whole when it is asked for: the small ones (weather, schedules, garbage types). */
+async function* whole<R>(read: () => R[]): AsyncGenerator<R[]> {
+  yield read();
+}
+
+interface Keyed {
+  id: number;
+  updated_at: string;
+}
+
+// Any date text sorts before it.
+const AFTER_EVERY_DATE = '~';
+
+/** What each section's download answers under its list keys. */
 export function sectionReaders({ prepare }: Sqlite): SectionReaders {
-  const changed = <R>(sql: string) => prepare<[number, string], R>(sql);
-  const list = <K extends string, R>(key: K, sql: string) => {
-    const statement = changed<R>(sql);
-    return (group: number, since: string) => ({ [key]: statement.all(group, since) }) as { [P in K]: R[] };
+  type Params = { group: number; since: string; upto: string; at: string; id: number };
+  /** The rows of `from` (a table and its conditions) in the range, in the order of their versions. */
+  const changed = <R extends Keyed>(columns: string, from: string) => {
+    const statement = prepare<[Params], R>(
+      `SELECT ${columns} FROM ${from} AND updated_at > @since AND updated_at <= @upto
+       AND (updated_at, id) > (@at, @id) ORDER BY updated_at, id`,
+    );
+    return ({ group, since, upto }: DumpRange) =>
+      inPieces<R>((after) => statement.iterate({ group, since, upto, at: after?.updated_at ?? '', id: after?.id ?? 0 }));
   };
   type Row<S extends Section, K extends keyof SectionRows<S>> = SectionRows<S>[K] extends (infer R)[] ? R : never;
 
-  const schedules = changed<Row<'schedules', 'schedules'>>(
+  const newestPosts = prepare<[Omit<Params, 'since'> & { left: number }], Row<'news', 'posts'>>(
+    `SELECT ${NEWS_COLUMNS} FROM news WHERE group_id = @group AND type = 'post' AND updated_at <= @upto
+     AND (publish_at, id) < (@at, @id) ORDER BY publish_at DESC, id DESC LIMIT @left`,
+  );
+  const changedPosts = changed<Row<'news', 'posts'>>(NEWS_COLUMNS, "news WHERE group_id = @group AND type = 'post'");
+  const pages = changed<Row<'page', 'pages'>>(PAGE_COLUMNS, "news WHERE group_id = @group AND type = 'page'");
+  const events = changed<Row<'events', 'posts'>>(EVENT_COLUMNS, 'events WHERE group_id = @group');
+  const items = changed<Row<'items', 'items'>>(ITEM_COLUMNS, 'items WHERE group_id = @group');
+  const promos = changed<Row<'promos', 'promos'>>(
+    'id, group_id, name, section, mainsection, item_id, start_at, end_at, updated_at',
+    'promos WHERE group_id = @group',
+  );
+  const schedules = prepare<[number, string], Row<'schedules', 'schedules'>>(
     `SELECT id, group_id, type, monday, tuesday, wednesday, thursday, friday, saturday, sunday
      FROM schedules WHERE group_id = ? AND updated_at > ? ORDER BY updated_at, id`,
   );
-  const garbages = changed<{ id: number; name: string; color: string; icon: string }>(
+  const garbages = prepare<[number, string], { id: number; name: string; color: string; icon: string }>(
     'SELECT id, name, color, icon FROM garbages WHERE group_id = ? AND updated_at > ? ORDER BY id',
   );
   const meteo = prepare<[number], Row<'meteo', 'meteo'>>(
@@ -51,37 +127,38 @@ export function sectionReaders({ prepare }: Sqlite): SectionReaders {
   );
 
   return {
-    news: list<'posts', Row<'news', 'posts'>>(
-      'posts',
-      `SELECT ${NEWS_COLUMNS} FROM news WHERE group_id = ? AND type = 'post' AND updated_at > ? ORDER BY updated_at, id`,
-    ),
-    page: list<'pages', Row<'page', 'pages'>>(
-      'pages',
-      `SELECT ${PAGE_COLUMNS} FROM news WHERE group_id = ? AND type = 'page' AND updated_at > ? ORDER BY updated_at, id`,
-    ),
-    events: list<'posts', Row<'events', 'posts'>>(
-      'posts',
-      `SELECT ${EVENT_COLUMNS} FROM events WHERE group_id = ? AND updated_at > ? ORDER BY updated_at, id`,
-    ),
-    items: list<'items', Row<'items', 'items'>>(
-      'items',
-      `SELECT ${ITEM_COLUMNS} FROM items WHERE group_id = ? AND updated_at > ? ORDER BY updated_at, id`,
-    ),
-    schedules(group, since) {
-      // Indexed by the garbage type's id, as the app reads it: [name, colour, icon].
-      const byId: ([string, string, string] | null)[] = [];
-      for (const g of garbages.all(group, since)) {
-        while (byId.length < g.id) byId.push(null);
-        byId[g.id] = [g.name, g.color, g.icon];
-      }
-      return { schedules: schedules.all(group, since), garbages: byId };
+    news(range) {
+      const { group, upto, newest } = range;
+      if (newest === undefined) return { posts: changedPosts(range) };
+      return {
+        posts: inPieces((after, given) =>
+          newestPosts.iterate({
+            group,
+            upto,
+            at: after?.publish_at ?? AFTER_EVERY_DATE,
+            id: after?.id ?? 0,
+            left: newest - given,
+          }),
+        ),
+      };
     },
+    page: (range) => ({ pages: pages(range) }),
+    events: (range) => ({ posts: events(range) }),
+    items: (range) => ({ items: items(range) }),
+    schedules: ({ group, since }) => ({
+      schedules: whole(() => schedules.all(group, since)),
+      // Indexed by the garbage type's id, as the app reads it: [name, colour, icon].
+      garbages: whole(() => {
+        const byId: ([string, string, string] | null)[] = [];
+        for (const g of garbages.all(group, since)) {
+          while (byId.length < g.id) byId.push(null);
+          byId[g.id] = [g.name, g.color, g.icon];
+        }
+        return byId;
+      }),
+    }),
     // The app replaces its weather table whole, so it always gets the whole list.
-    meteo: (group) => ({ meteo: meteo.all(group) }),
-    promos: list<'promos', Row<'promos', 'promos'>>(
-      'promos',
-      `SELECT id, group_id, name, section, mainsection, item_id, start_at, end_at, updated_at
-       FROM promos WHERE group_id = ? AND updated_at > ? ORDER BY updated_at, id`,
-    ),
+    meteo: ({ group }) => ({ meteo: whole(() => meteo.all(group)) }),
+    promos: (range) => ({ promos: promos(range) }),
   };
 }

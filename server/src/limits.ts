@@ -1,0 +1,21 @@
+// What one client can make the server do. The defaults pass a pool's real load, where a
+// device asks at most every 15 s, with room for many devices behind one address (a
+// carrier's or an office's), and for the browser tests' many devices on this machine.
+
+export interface Limits {
+  /** Requests of any kind that one client address may make in a minute. */
+  requestsPerMinute: number;
+  /** Device registrations ("init") that one client address may make in a minute. */
+  registrationsPerMinute: number;
+  /** Section downloads written at once; the others wait their turn. */
+  downloadsAtOnce: number;
+  /** Posts that a first download of the news carries: the newest, by publish date. */
+  firstDownloadPosts: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  requestsPerMinute: 3000,
+  registrationsPerMinute: 60,
+  downloadsAtOnce: 4,
+  firstDownloadPosts: 50,
+};
