@@ -1,6 +1,7 @@
 // Runs the app server: `npm start -w server`. Settings come from the environment.
-import { buildServer, type LogLevel } from './app.js';
-import { SettingError, dbPath, webAddress, wholeNumber } from './settings.js';
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_SEND_TIMEOUT, buildServer, type LogLevel } from './app.js';
+import { DEFAULT_LIMITS } from './limits.js';
+import { SettingError, addressList, dbPath, webAddress, wholeNumber } from './settings.js';
 
 const LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
@@ -19,6 +20,15 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
     demoGroups: wholeNumber(env, 'DEMO_GROUPS', 3, 1, 3),
     corsOrigin: development ? webAddress(env, 'CORS_ORIGIN') ?? 'http://localhost:5173' : undefined,
     logger: level,
+    limits: {
+      requestsPerMinute: wholeNumber(env, 'REQUESTS_PER_MINUTE', DEFAULT_LIMITS.requestsPerMinute, 1, 100_000_000),
+      registrationsPerMinute: wholeNumber(env, 'REGISTRATIONS_PER_MINUTE', DEFAULT_LIMITS.registrationsPerMinute, 1, 100_000_000),
+      downloadsAtOnce: wholeNumber(env, 'DOWNLOADS_AT_ONCE', DEFAULT_LIMITS.downloadsAtOnce, 1, 1000),
+      firstDownloadPosts: wholeNumber(env, 'FIRST_DOWNLOAD_POSTS', DEFAULT_LIMITS.firstDownloadPosts, 1, 1_000_000),
+    },
+    sendTimeout: wholeNumber(env, 'SEND_TIMEOUT_SECONDS', DEFAULT_SEND_TIMEOUT / 1000, 1, 3600) * 1000,
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
+    trustProxy: addressList(env, 'TRUST_PROXY'),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

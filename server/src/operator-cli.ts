@@ -19,7 +19,9 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   delete ID                                delete a post (the app removes it at its next update)
   publish-page --group N [--alias info] --heading TEXT (--html FILE | --text TEXT) [--picture FILE]
   edit-page --group N [--alias info] [--heading TEXT] [--html FILE | --text TEXT] [--picture FILE]
+  purge-devices --days N                   remove the devices not seen for N days, with their subscriptions
 
+  --html:    the HTML of a post or page (at most 512 KB)
   --picture: the small picture shown in lists and as the banner (PNG, JPEG, GIF or WebP, at most 256 KB)
   --image:   the large picture of a post (at most 2 MB)
   The database is DB_PATH, or server/data/zvk.db.`;
@@ -39,10 +41,12 @@ const OPTIONS = {
   lng: { type: 'string' },
   alias: { type: 'string' },
   heading: { type: 'string' },
+  days: { type: 'string' },
 } satisfies ParseArgsConfig['options'];
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
 
+const HTML_LIMIT = 512 * 1024;
 const PICTURE_LIMIT = 256 * 1024;
 const IMAGE_LIMIT = 2 * 1024 * 1024;
 
@@ -155,6 +159,12 @@ const COMMANDS: Record<string, Command> = {
     });
     print(`Edited page "${alias}" of group ${group}.`);
   },
+
+  'purge-devices'(store, values, _rest, print) {
+    const days = wholeNumber('--days', required('--days', values.days));
+    const removed = store.purgeDevices(days);
+    print(`Removed ${removed} ${removed === 1 ? 'device' : 'devices'} not seen for ${days} days.`);
+  },
 };
 
 function required(what: string, value: string | undefined): string {
@@ -183,7 +193,7 @@ function postId(positionals: string[]): number {
 /** The post's HTML: the file given, or the text given, made into paragraphs. */
 function body(values: Values): string | undefined {
   if (values.html !== undefined && values.text !== undefined) throw new OperatorError('Give either --html or --text.');
-  if (values.html !== undefined) return readText(values.html);
+  if (values.html !== undefined) return readFile(values.html, HTML_LIMIT).toString('utf8');
   if (values.text !== undefined) return textToHtml(values.text);
   return undefined;
 }
@@ -205,9 +215,17 @@ function link(text: string): Link {
   return { type: type.trim() as Link['type'], name: name.trim(), url: url.join('|').trim() };
 }
 
-function readText(path: string): string {
+/** A file of at most `limit` bytes. */
+function readFile(path: string, limit: number): Buffer {
+  let size: number;
   try {
-    return readFileSync(path, 'utf8');
+    size = statSync(path).size;
+  } catch (error) {
+    throw new OperatorError(`Cannot read ${path}: ${(error as Error).message}`);
+  }
+  if (size > limit) throw new OperatorError(`${path} is ${size} bytes; at most ${limit} are allowed here.`);
+  try {
+    return readFileSync(path);
   } catch (error) {
     throw new OperatorError(`Cannot read ${path}: ${(error as Error).message}`);
   }
@@ -221,14 +239,7 @@ const PICTURE_TYPES: [string, (b: Buffer) => boolean][] = [
 ];
 
 function picture(path: string, limit: number): { base64: string; address: string } {
-  let size: number;
-  try {
-    size = statSync(path).size;
-  } catch (error) {
-    throw new OperatorError(`Cannot read ${path}: ${(error as Error).message}`);
-  }
-  if (size > limit) throw new OperatorError(`${path} is ${size} bytes; at most ${limit} are allowed here.`);
-  const bytes = readFileSync(path);
+  const bytes = readFile(path, limit);
   const type = PICTURE_TYPES.find(([, matches]) => matches(bytes))?.[0];
   if (!type) throw new OperatorError(`${path} is not a PNG, JPEG, GIF or WebP picture.`);
   const base64 = bytes.toString('base64');

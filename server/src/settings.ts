@@ -1,4 +1,5 @@
 // Reading the settings of the command-line tools from the environment.
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { DEFAULT_DB_PATH } from './paths.js';
 
@@ -34,6 +35,22 @@ export function webAddress(env: NodeJS.ProcessEnv, name: string): string | undef
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new SettingError(`${name} must be an http or https address, not "${text}".`);
+  }
+  return text;
+}
+
+/** IP addresses or CIDR ranges, comma-separated, such as those of a reverse proxy. */
+export function addressList(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  for (const part of text.split(',')) {
+    const [address, bits, ...rest] = part.trim().split('/');
+    const version = isIP(address);
+    const valid =
+      version !== 0 && rest.length === 0 && (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128)));
+    if (!valid) {
+      throw new SettingError(`${name} must be IP addresses or ranges such as 127.0.0.1 or 10.0.0.0/8, comma-separated, not "${text}".`);
+    }
   }
   return text;
 }

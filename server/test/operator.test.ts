@@ -129,6 +129,12 @@ describe('npm run admin', () => {
       expect(() => admin('publish', '--group', '1', '--title', 'No body')).toThrow('--html or --text is required');
       expect(() => admin('publish', '--group', '1', '--title', 'x', '--text', 'y', '--picture', join(dir, 'post.html'))).toThrow('not a PNG');
       expect(() => admin('frobnicate')).toThrow('no command "frobnicate"');
+      writeFileSync(join(dir, 'long.html'), `<p>${'x'.repeat(512 * 1024)}</p>`);
+      expect(() => admin('publish', '--group', '1', '--title', 'Long', '--html', join(dir, 'long.html'))).toThrow('at most 524288');
+
+      lines.length = 0;
+      admin('purge-devices', '--days', '30');
+      expect(lines).toEqual(['Removed 0 devices not seen for 30 days.']);
     } finally {
       await running.close();
     }

@@ -95,9 +95,12 @@ describe('npm start -w server', () => {
     db.close();
   });
 
-  it('refuses a setting it cannot use, saying which', async () => {
-    const running = start({ PORT: 'eighty', DB_PATH: join(tempDir(), 'zvk.db') });
+  it.each([
+    ['PORT', 'eighty', 'PORT must be a whole number from 0 to 65535, not "eighty".'],
+    ['TRUST_PROXY', '10.0.0.0/33', 'TRUST_PROXY must be IP addresses or ranges'],
+  ])('refuses a setting it cannot use, saying which: %s', async (name, value, message) => {
+    const running = start({ PORT: '0', [name]: value, DB_PATH: join(tempDir(), 'zvk.db') });
     expect(await running.exited).toBe(1);
-    expect(running.err()).toContain('PORT must be a whole number from 0 to 65535, not "eighty".');
+    expect(running.err()).toContain(message);
   });
 });

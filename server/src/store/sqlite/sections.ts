@@ -90,19 +90,24 @@ const AFTER_EVERY_DATE = '~';
 
 /** What each section's download answers under its list keys. */
 export function sectionReaders({ prepare }: Sqlite): SectionReaders {
-  type Params = { group: number; since: string; upto: string; at: string; id: number };
-  /** The rows of `from` (a table and its conditions) in the range, in the order of their versions. */
+  type Params = { group: number; upto: string; at: string; id: number };
+  /**
+   * The rows of `from` (a table and its conditions) in the range, in the order of their
+   * versions: each piece seeks in the version index to the row after the last one given.
+   */
   const changed = <R extends Keyed>(columns: string, from: string) => {
     const statement = prepare<[Params], R>(
-      `SELECT ${columns} FROM ${from} AND updated_at > @since AND updated_at <= @upto
-       AND (updated_at, id) > (@at, @id) ORDER BY updated_at, id`,
+      `SELECT ${columns} FROM ${from} AND updated_at <= @upto AND (updated_at, id) > (@at, @id) ORDER BY updated_at, id`,
     );
+    // After every row of the version `since`: the first piece starts with the next version.
     return ({ group, since, upto }: DumpRange) =>
-      inPieces<R>((after) => statement.iterate({ group, since, upto, at: after?.updated_at ?? '', id: after?.id ?? 0 }));
+      inPieces<R>((after) =>
+        statement.iterate({ group, upto, at: after?.updated_at ?? since, id: after?.id ?? Number.MAX_SAFE_INTEGER }),
+      );
   };
   type Row<S extends Section, K extends keyof SectionRows<S>> = SectionRows<S>[K] extends (infer R)[] ? R : never;
 
-  const newestPosts = prepare<[Omit<Params, 'since'> & { left: number }], Row<'news', 'posts'>>(
+  const newestPosts = prepare<[Params & { left: number }], Row<'news', 'posts'>>(
     `SELECT ${NEWS_COLUMNS} FROM news WHERE group_id = @group AND type = 'post' AND updated_at <= @upto
      AND (publish_at, id) < (@at, @id) ORDER BY publish_at DESC, id DESC LIMIT @left`,
   );

@@ -1,0 +1,243 @@
+import type { FastifyInstance } from 'fastify';
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildServer, startServer, type RunningServer, type ServerOptions } from '../src/app.js';
+import { sqlDateTime } from '../src/dates.js';
+import { openDatabase } from '../src/store/database.js';
+import { createSqliteStore } from '../src/store/sqlite/index.js';
+import type { Store } from '../src/store/store.js';
+import { dumpOf, sectionVersion, subscription } from './reads.js';
+import { post, rowCounts, server } from './support.js';
+
+const running: RunningServer[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+async function listening(options: ServerOptions): Promise<RunningServer> {
+  const server = await startServer(options);
+  running.push(server);
+  return server;
+}
+
+type Body = Record<string, unknown>;
+const ids = (rows: unknown) => (rows as { id: number }[]).map((r) => r.id).sort((a, b) => a - b);
+
+/** A group of `count` posts published in an order other than that of their ids and versions. */
+function groupOfPosts(store: Store, count: number, content = ''): { group: number; byPublishDate: number[] } {
+  const group = store.addGroup({ name: 'Torino' });
+  const base = new Date(2030, 0, 1).getTime();
+  const published: [number, number][] = [];
+  for (let i = 0; i < count; i++) {
+    const minute = (i * 37) % count;
+    const id = store.publishPost({ group, title: `Post ${i}`, content, publishAt: sqlDateTime(base + minute * 60_000) });
+    published.push([minute, id]);
+  }
+  return { group, byPublishDate: published.sort((a, b) => b[0] - a[0]).map(([, id]) => id) };
+}
+
+describe('a first download of the news', () => {
+  it('carries the newest 50 posts with the section\'s version, and a later edit of an older post still comes', async () => {
+    const app = await server({ demo: false });
+    const { group, byPublishDate } = groupOfPosts(app.store, 500);
+
+    const first = (await post(app, { dump: true, group, section: 'news' })).body;
+    expect(ids(first.posts)).toEqual(byPublishDate.slice(0, 50).sort((a, b) => a - b));
+    expect(first.updated_at).toBe(sectionVersion(app.store, group, 'news'));
+
+    const older = byPublishDate[300];
+    app.store.editPost(older, { title: 'Corrected' });
+    const next = (await post(app, { dump: true, group, section: 'news', news_updated_at: first.updated_at })).body;
+    expect((next.posts as Body[]).map((p) => [p.id, p.title])).toEqual([[older, 'Corrected']]);
+    // A device that holds a version gets every change after it, however many.
+    expect((await post(app, { dump: true, group, section: 'news', news_updated_at: '2000-01-01' })).body.posts).toHaveLength(500);
+  });
+
+  it('carries as many as the limit says', async () => {
+    const app = await server({ demo: false, limits: { firstDownloadPosts: 3 } });
+    const { group, byPublishDate } = groupOfPosts(app.store, 20);
+    expect(ids((await post(app, { dump: true, group, section: 'news' })).body.posts)).toEqual(byPublishDate.slice(0, 3).sort((a, b) => a - b));
+  });
+});
+
+describe('a download read in pieces', () => {
+  it('comes in bounded pieces; a row changed between them comes with the next download', async () => {
+    const store = createSqliteStore(openDatabase(':memory:'));
+    const { group } = groupOfPosts(store, 600, 'x'.repeat(4000));
+    const dump = await store.dump(group, 'news', '2000-01-01', 50);
+    const pieces = dump.lists.posts[Symbol.asyncIterator]();
+    const first = (await pieces.next()).value as Body[];
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(600);
+
+    // Edited while the download is under way: it now has a version later than the download's.
+    const last = (await dumpOf(store, group, 'news', '2000-01-01')).posts.at(-1)!;
+    store.editPost(last.id, { title: 'Edited meanwhile' });
+    const rest: Body[] = [];
+    for (let next = await pieces.next(); !next.done; next = await pieces.next()) rest.push(...(next.value as Body[]));
+    const given = [...first, ...rest];
+    expect(given.map((p) => p.id)).not.toContain(last.id);
+    expect(new Set(given.map((p) => p.id)).size).toBe(599);
+
+    const after = await dumpOf(store, group, 'news', dump.updated_at);
+    expect(after.posts.map((p) => [p.id, p.title])).toEqual([[last.id, 'Edited meanwhile']]);
+    store.close();
+  });
+});
+
+/** Sends a download request on a socket of its own and never reads the reply. */
+function askAndNeverRead(url: string, body: object): Socket {
+  const { port } = new URL(url);
+  const text = JSON.stringify(body);
+  const socket = connect({ host: '127.0.0.1', port: Number(port) }, () => {
+    socket.write(`POST /app/?p=init HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
+  });
+  socket.pause();
+  return socket;
+}
+
+/** The server's side of the next connection it accepts. */
+function nextConnection(app: FastifyInstance): Promise<Socket> {
+  return new Promise((resolve) => app.server.once('connection', resolve));
+}
+
+const closed = (socket: Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+describe('a client that does not read its download', () => {
+  // 20 MB: more than the loopback's socket buffers hold.
+  const BIG = 40;
+  const CONTENT = 'y'.repeat(512 * 1024);
+
+  it('is dropped after the send timeout, its download cut short', async () => {
+    const server = await listening({ demoGroups: 1, sendTimeout: 200 });
+    const group = server.store.addGroup({ name: 'Big' });
+    for (let i = 0; i < BIG; i++) server.store.publishPost({ group, title: `Big ${i}`, content: CONTENT });
+
+    const accepted = nextConnection(server.app);
+    const client = askAndNeverRead(server.url, { dump: true, group, section: 'news' });
+    await closed(await accepted);
+
+    let received = '';
+    client.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    client.resume();
+    await closed(client);
+    expect(received).toMatch(/^HTTP\/1\.1 200/);
+    expect(received.length).toBeLessThan(BIG * CONTENT.length);
+    expect(received).not.toMatch(/"updated_at":"[^"]+"\}$/);
+  });
+
+  it('holds one of the turns; the next download waits and is written once the first is dropped', async () => {
+    const server = await listening({ demoGroups: 1, sendTimeout: 200, limits: { downloadsAtOnce: 1 } });
+    const group = server.store.addGroup({ name: 'Big' });
+    for (let i = 0; i < BIG; i++) server.store.publishPost({ group, title: `Big ${i}`, content: CONTENT });
+
+    const events: string[] = [];
+    const accepted = nextConnection(server.app);
+    askAndNeverRead(server.url, { dump: true, group, section: 'news' });
+    const stuck = await accepted;
+    void closed(stuck).then(() => events.push('unread download dropped'));
+    await until(() => stuck.bytesWritten > 0);
+
+    // Waiting for its turn longer than the send timeout does not drop it.
+    const reply = await fetch(`${server.url}app/?p=init`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ dump: true, group: 1, section: 'news' }),
+    });
+    const { posts } = (await reply.json()) as { posts: unknown[] };
+    events.push('next download written');
+    expect(posts).toHaveLength(12);
+    expect(events).toEqual(['unread download dropped', 'next download written']);
+  });
+});
+
+const DEVICE = (n: number) => ({ init: true, uuid: `device-${n}`, model: 'm', platform: 'Android', version: '14' });
+
+describe('the limits per client address', () => {
+  it.each([
+    { what: 'requests of any kind', limits: { requestsPerMinute: 3 }, body: () => ({ getMiners: true }), allowed: 3, other: undefined },
+    { what: 'registrations', limits: { registrationsPerMinute: 2 }, body: DEVICE, allowed: 2, other: { update: 1 } },
+  ])('answer $what past their rate with 429 and Retry-After, and let them through again a minute later', async ({ limits, body, allowed, other }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const app = await server({ limits });
+    for (let i = 0; i < allowed; i++) expect((await post(app, body(i))).status).toBe(200);
+    const before = rowCounts(app);
+    const refused = await app.inject({ method: 'POST', url: '/app/?p=init', headers: { 'content-type': 'application/json' }, payload: body(allowed) });
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.json()).toEqual({ error: expect.stringContaining('retry in') });
+    expect(rowCounts(app)).toEqual(before);
+    if (other) expect((await post(app, other)).status).toBe(200);
+
+    vi.setSystemTime(Date.now() + 60_000);
+    expect((await post(app, body(allowed + 1))).status).toBe(200);
+  });
+
+  it.each([
+    { behind: 'a trusted proxy', trustProxy: '127.0.0.1', second: 200 },
+    { behind: 'an untrusted one', trustProxy: undefined, second: 429 },
+  ])('count the client named by the forwarding header behind $behind', async ({ trustProxy, second }) => {
+    const app = buildServer({ trustProxy, hello: true, limits: { requestsPerMinute: 1 } });
+    const from = (address: string) => app.inject({ method: 'GET', url: '/hello', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': address } });
+    try {
+      expect((await from('203.0.113.5')).statusCode).toBe(200);
+      expect((await from('203.0.113.6')).statusCode).toBe(second);
+      expect((await from('203.0.113.5')).statusCode).toBe(429);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the connections', () => {
+  it('are capped: one past the cap is closed, those within it are served', async () => {
+    const server = await listening({ demoGroups: 1, hello: true, maxConnections: 2 });
+    const { port } = new URL(server.url);
+    const open = () =>
+      new Promise<Socket>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port: Number(port) }, () => resolve(socket));
+        socket.on('error', () => undefined);
+      });
+    const held = [await open(), await open()];
+    await until(() => held.length === 2);
+    const third = await open();
+    let thirdGot = '';
+    third.on('data', (chunk: Buffer) => (thirdGot += chunk));
+    third.write('GET /hello HTTP/1.1\r\nHost: x\r\n\r\n');
+    await closed(third);
+    expect(thirdGot).toBe('');
+
+    const answer = new Promise<string>((resolve) => held[0].once('data', (chunk: Buffer) => resolve(chunk.toString())));
+    held[0].write('GET /hello HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await answer).toMatch(/^HTTP\/1\.1 200[\s\S]*"hello":"world"/);
+    for (const socket of held) socket.destroy();
+  });
+});
+
+describe('the devices', () => {
+  it('are seen when they register or search, and those not seen for the days given are removed with their subscriptions', () => {
+    const day = 86_400_000;
+    let now = new Date(2030, 0, 1, 12).getTime();
+    const store = createSqliteStore(openDatabase(':memory:'), () => now);
+    const group = store.addGroup({ name: 'Torino' });
+    const [gone, searching, registering] = [1, 2, 3].map((n) => store.registerDevice({ uuid: `device-${n}` }).client_id);
+    for (const client of [gone, searching, registering]) store.updateSearch(group, [], false, client, true);
+
+    now += 20 * day;
+    store.updateSearch(group, [], false, searching, false);
+    store.registerDevice({ uuid: 'device-3' });
+    now += 30 * day;
+    expect(store.purgeDevices(30)).toBe(1);
+    expect(subscription(store, gone, group)).toBeUndefined();
+    expect(subscription(store, searching, group)).toBeDefined();
+    expect(store.registerDevice({ uuid: 'device-1' }).client_id).not.toBe(gone);
+    expect(store.registerDevice({ uuid: 'device-3' }).client_id).toBe(registering);
+    expect(store.purgeDevices(30)).toBe(0);
+    store.close();
+  });
+});
