@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startServer } from '../src/app.js';
 import { openDatabase } from '../src/store/database.js';
 import { server, tempDir } from './support.js';
 
@@ -42,6 +45,118 @@ describe('the web side of the server', () => {
   it('has the bare "hello" route only when asked', async () => {
     expect((await (await server({ hello: true })).inject({ method: 'GET', url: '/hello' })).json()).toEqual({ hello: 'world' });
     expect((await (await server()).inject({ method: 'GET', url: '/hello' })).statusCode).toBe(404);
+  });
+});
+
+const POLICY = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data:";
+// What no request may ever get back: it stands in every file that must not be served.
+const SECRET = 'do-not-serve-4711';
+const SCRIPT = `console.log(${JSON.stringify('compress me '.repeat(200))});`;
+
+/** A build as the app's web build lays it out, with what must never be served beside it and beyond it. */
+function builtApp(): string {
+  const outside = tempDir();
+  const dir = join(outside, 'dist');
+  mkdirSync(join(dir, 'assets'), { recursive: true });
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><title>Zvk</title><div id="app"></div>',
+    'content-security-policy.txt': `${POLICY}\n`,
+    'sw.js': 'self.addEventListener("fetch", () => {});',
+    'manifest.webmanifest': '{"name":"Zvk"}',
+    'assets/main-4f2a9c.js': SCRIPT,
+    'assets/main-4f2a9c.js.map': JSON.stringify({ sourcesContent: [SECRET] }),
+    '.env': SECRET,
+    'assets/.hidden.js': SECRET,
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  writeFileSync(join(dir, 'assets/main-4f2a9c.js.br'), brotliCompressSync(SCRIPT));
+  writeFileSync(join(dir, 'assets/main-4f2a9c.js.gz'), gzipSync(SCRIPT));
+  writeFileSync(join(outside, 'secret.txt'), SECRET);
+  mkdirSync(join(outside, 'private'));
+  writeFileSync(join(outside, 'private', 'key.txt'), SECRET);
+  symlinkSync(join(outside, 'secret.txt'), join(dir, 'assets', 'linked.js'));
+  symlinkSync(join(outside, 'private'), join(dir, 'shared'));
+  return dir;
+}
+
+/** A directive list as a set, whatever its spacing. */
+const directives = (policy: string) => new Set(policy.split(';').map((d) => d.trim().replace(/\s+/g, ' ')).filter(Boolean));
+
+describe('the built app as the server sends it', () => {
+  it.each([
+    { path: '/assets/main-4f2a9c.js', accept: undefined, encoding: undefined, cache: 'public, max-age=31536000, immutable' },
+    { path: '/assets/main-4f2a9c.js', accept: 'br', encoding: 'br', cache: 'public, max-age=31536000, immutable' },
+    { path: '/assets/main-4f2a9c.js', accept: 'gzip', encoding: 'gzip', cache: 'public, max-age=31536000, immutable' },
+    { path: '/assets/main-4f2a9c.js', accept: 'gzip, deflate, br', encoding: 'br', cache: 'public, max-age=31536000, immutable' },
+    { path: '/assets/main-4f2a9c.js', accept: 'identity', encoding: undefined, cache: 'public, max-age=31536000, immutable' },
+    { path: '/', accept: 'gzip, br', encoding: undefined, cache: 'no-cache' },
+    { path: '/sw.js', accept: undefined, encoding: undefined, cache: 'no-cache' },
+    { path: '/manifest.webmanifest', accept: undefined, encoding: undefined, cache: 'no-cache' },
+  ])('$path for Accept-Encoding $accept: encoding $encoding, cached $cache', async ({ path, accept, encoding, cache }) => {
+    const app = await server({ staticDir: builtApp() });
+    const reply = await app.inject({ method: 'GET', url: path, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['cache-control']).toBe(cache);
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    if (path.startsWith('/assets/')) {
+      expect(reply.headers['content-type']).toMatch(/javascript/);
+      const body = encoding === 'br' ? brotliDecompressSync(reply.rawPayload) : encoding === 'gzip' ? gunzipSync(reply.rawPayload) : reply.rawPayload;
+      expect(body.toString()).toBe(SCRIPT);
+    }
+  });
+
+  it('sends the security headers, with the build\'s own policy and no framing, on pages and replies alike', async () => {
+    const app = await server({ staticDir: builtApp() });
+    for (const reply of [
+      await app.inject({ method: 'GET', url: '/' }),
+      await app.inject({ method: 'POST', url: '/app/?p=init', headers: { 'content-type': 'application/json' }, payload: '{"getMiners":true}' }),
+    ]) {
+      expect(directives(reply.headers['content-security-policy'] as string)).toEqual(directives(`${POLICY}; frame-ancestors 'none'`));
+      expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
+    }
+  });
+
+  it.each(['/.env', '/assets/.hidden.js', '/assets/main-4f2a9c.js.map', '/assets/linked.js', '/shared/key.txt'])('refuses %s', async (path) => {
+    const app = await server({ staticDir: builtApp() });
+    const reply = await app.inject({ method: 'GET', url: path });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).not.toContain(SECRET);
+  });
+
+  it('refuses every spelling of a way out of the build, as sent on the wire', async () => {
+    const running = await startServer({ staticDir: builtApp() });
+    try {
+      const { port } = new URL(running.url);
+      const get = (path: string) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          request({ host: '127.0.0.1', port: Number(port), path }, (res) => {
+            let body = '';
+            res.on('data', (chunk) => (body += chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          })
+            .on('error', reject)
+            .end();
+        });
+      for (const path of [
+        '/../secret.txt',
+        '/assets/../../secret.txt',
+        '/%2e%2e/secret.txt',
+        '/assets/%2e%2e/%2e%2e/secret.txt',
+        '/%2e%2e%2fsecret.txt',
+        '/assets%2f..%2f..%2fsecret.txt',
+        '/..%5csecret.txt',
+        '/assets\\..\\..\\secret.txt',
+        '/index.html%00.js',
+        '/assets/main-4f2a9c.js%00',
+      ]) {
+        const { status, body } = await get(path);
+        expect([400, 403, 404], path).toContain(status);
+        expect(body, path).not.toContain(SECRET);
+      }
+    } finally {
+      await running.close();
+    }
   });
 });
 
