@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './build/precompress';
 
 // The app's sources and env files sit beside this file, whatever folder the build runs from.
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -35,7 +36,7 @@ export default defineConfig(({ mode, command }) => {
   }
   return {
     root: appDir,
-    plugins: [vue()],
+    plugins: [vue(), SERVED_BY_REFERENCE.has(mode) && precompress()],
     define: {
       // Test builds expose the services to the browser tests; production builds never do.
       __TEST_HOOKS__: JSON.stringify(env.VITE_TEST_HOOKS === 'true'),
