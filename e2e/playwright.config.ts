@@ -1,8 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './chromium';
 
-export const PORT = 8931;
-export const ONE_GROUP_PORT = 8932;
+// E2E_PORT moves the test servers (to it and the next port up), so that two checkouts can run the tests at once.
+export const PORT = Number(process.env.E2E_PORT ?? 8931);
+export const ONE_GROUP_PORT = PORT + 1;
 
 const server = (port: number, extra: Record<string, string> = {}) => ({
   command: 'npx tsx serve.ts',
