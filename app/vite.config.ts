@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicy } from './build/csp';
 import { precompress } from './build/precompress';
+import { installableApp } from './build/pwa';
 import { inlineSplashLogo } from './build/splash';
 
 // The app's sources and env files sit beside this file, whatever folder the build runs from.
@@ -48,11 +49,14 @@ export default defineConfig(({ mode, command }) => {
       vue(),
       inlineSplashLogo(),
       contentSecurityPolicy(connectOrigins(env)),
+      // What the browser installs and keeps offline, sent compressed: the builds served over the web.
+      served && installableApp(),
       served && precompress(),
     ],
     define: {
       // Test builds expose the services to the browser tests; production builds never do.
       __TEST_HOOKS__: JSON.stringify(env.VITE_TEST_HOOKS === 'true'),
+      __SERVICE_WORKER__: JSON.stringify(served),
     },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

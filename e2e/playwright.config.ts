@@ -31,6 +31,8 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
     },
     trace: 'off',
+    // Tests run against the network unless they are about the offline copy, which allows the worker.
+    serviceWorkers: 'block',
   },
   webServer: [server(PORT), server(ONE_GROUP_PORT, { DEMO_GROUPS: '1' })],
 });

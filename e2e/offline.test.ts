@@ -1,0 +1,93 @@
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { startServer } from '../server/src/app';
+import { countRequests, currentScreen } from './support';
+import { openFromMenu } from './stats.support';
+
+// These tests are about the worker that keeps the build.
+test.use({ serviceWorkers: 'allow' });
+
+const testBuild = join(dirname(dirname(fileURLToPath(import.meta.url))), 'app', 'dist-test');
+
+/** The first visit: a group chosen, its news downloaded, the build stored by the service worker. */
+async function firstVisit(page: Page, url = '/'): Promise<void> {
+  await page.goto(url);
+  await currentScreen(page).locator('ion-item').first().click();
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
+  // The worker takes the page over once it has stored every file of the build.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+async function closeAlert(page: Page, title: string, message: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText(title);
+  await expect(alert).toContainText(message);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+test('after one visit the app starts without a connection and opens every screen', async ({ page, context }) => {
+  await firstVisit(page);
+  const requests = countRequests(page);
+  await context.setOffline(true);
+
+  const response = await page.reload();
+  expect(response?.fromServiceWorker()).toBe(true);
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News');
+  expect(requests.update ?? 0).toBe(0);
+
+  const screens: { entry: string; title: string; alert?: boolean }[] = [
+    { entry: 'Pool', title: 'Pool stats', alert: true },
+    { entry: 'Miner', title: 'Miner stats', alert: true },
+    { entry: 'Options', title: 'Configuration' },
+    { entry: 'Getting started', title: '' },
+    { entry: 'News', title: 'News' },
+  ];
+  for (const { entry, title, alert } of screens) {
+    await openFromMenu(page, entry);
+    if (title) await expect(currentScreen(page).locator('ion-toolbar')).toContainText(title);
+    if (alert) await closeAlert(page, 'Network unreachable', 'Check your internet connection');
+  }
+});
+
+test('a new build waits while the app runs and takes over at the next start', async ({ page }) => {
+  // A server of its own over a copy of the build, so the test can put the next build in its place.
+  const dir = mkdtempSync(join(tmpdir(), 'zvk-build-'));
+  cpSync(testBuild, dir, { recursive: true });
+  const server = await startServer({ dbPath: ':memory:', staticDir: dir, logger: false });
+  try {
+    await firstVisit(page, server.url);
+
+    // The next build: a changed page, and a worker that lists it under its new revision.
+    const revision = (file: string) => createHash('md5').update(readFileSync(join(dir, file))).digest('hex');
+    const before = revision('index.html');
+    writeFileSync(join(dir, 'index.html'), readFileSync(join(dir, 'index.html'), 'utf8').replace('<title>', '<meta name="build" content="next" />\n    <title>'));
+    const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
+    expect(worker).toContain(`"${before}"`);
+    writeFileSync(join(dir, 'sw.js'), worker.replace(`"${before}"`, `"${revision('index.html')}"`));
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);
+
+    // The running app keeps its build: a screen not opened before still loads, and the page stays.
+    await page.evaluate(() => ((window as unknown as { __sameRun: boolean }).__sameRun = true));
+    await openFromMenu(page, 'Options');
+    await expect(currentScreen(page).locator('ion-toolbar')).toContainText('Configuration');
+    expect(await page.evaluate(() => (window as unknown as { __sameRun?: boolean }).__sameRun)).toBe(true);
+    await expect(page.locator('meta[name="build"]')).toHaveCount(0);
+
+    // The next start hands over to the new build before the app runs.
+    await page.reload();
+    await expect(page.locator('meta[name="build"]')).toHaveCount(1);
+    await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
