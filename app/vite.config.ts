@@ -5,6 +5,7 @@ import { contentSecurityPolicy } from './build/csp';
 import { precompress } from './build/precompress';
 import { installableApp } from './build/pwa';
 import { inlineSplashLogo } from './build/splash';
+import { isSecureAddress } from './src/app/addresses';
 
 // The app's sources and env files sit beside this file, whatever folder the build runs from.
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -14,12 +15,9 @@ const appDir = fileURLToPath(new URL('.', import.meta.url));
 // origin is the WebView's own: there a path would post to the app itself.
 const SERVED_BY_REFERENCE = new Set(['web', 'test']);
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
-
 // Outside development a build talks only to HTTPS addresses, or over HTTP to this machine.
 function checkAddress(name: string, value: string): void {
-  const url = URL.canParse(value) ? new URL(value) : undefined;
-  if (url?.protocol === 'https:' || (url?.protocol === 'http:' && LOOPBACK.test(url.hostname))) return;
+  if (isSecureAddress(value)) return;
   throw new Error(`${name} must be an HTTPS address (or an HTTP one on localhost, 127.x.x.x or [::1]), not "${value}"`);
 }
 

@@ -1,22 +1,25 @@
-// What the pool and miner browser tests share: reaching the news list with a group
+// What the statistics and options browser tests share: reaching the news list with a group
 // stored, the side menu, and the reference server's own statistics replies.
 import { expect, type Page } from '@playwright/test';
 import { currentScreen, reportOffline, storeOption } from './support';
 
+type Network = Awaited<ReturnType<typeof reportOffline>>;
+
 /** A profile with a group, on the news list; the first screen comes up without an update. */
-export async function onNewsWithGroup(page: Page): Promise<void> {
+export async function onNewsWithGroup(page: Page): Promise<Network> {
   await page.goto('/');
   await expect(page.getByText('Selezionare la città')).toBeVisible();
   await storeOption(page, 'group', '1');
-  await restartOnNews(page);
+  return restartOnNews(page);
 }
 
-/** Reloads the app and waits for the news list, then reports the connection back. */
-export async function restartOnNews(page: Page): Promise<void> {
-  const offline = await reportOffline(page);
+/** Reloads the app and waits for the news list, then reports the connection back; the network can go off again. */
+export async function restartOnNews(page: Page): Promise<Network> {
+  const network = await reportOffline(page);
   await page.reload();
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News');
-  await offline.goOnline();
+  await network.goOnline();
+  return network;
 }
 
 export async function openFromMenu(page: Page, entry: string): Promise<void> {

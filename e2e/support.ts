@@ -2,10 +2,12 @@ import { expect, type Page } from '@playwright/test';
 
 /** The services a test build exposes to the browser tests. */
 export interface ExposedServices {
+  conf: { pushUrl: string };
   db: {
     getOptions(): Record<string, string | undefined>;
     saveOption(name: string, value: string): void;
     getLoaded(): boolean;
+    startCheckUpdate(): void;
   };
 }
 
@@ -47,9 +49,9 @@ export function countRequests(page: Page): Record<string, number> {
 
 /**
  * Makes the browser report no connection from the next load on, while the page itself still loads;
- * `goOnline` ends it.
+ * `goOnline` ends it and `goOffline` brings it back.
  */
-export async function reportOffline(page: Page): Promise<{ goOnline(): Promise<void> }> {
+export async function reportOffline(page: Page): Promise<{ goOnline(): Promise<void>; goOffline(): Promise<void> }> {
   await page.addInitScript(() => {
     const w = window as unknown as { __online?: boolean };
     Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => w.__online ?? false });
@@ -59,6 +61,11 @@ export async function reportOffline(page: Page): Promise<{ goOnline(): Promise<v
       page.evaluate(() => {
         (window as unknown as { __online?: boolean }).__online = true;
         window.dispatchEvent(new Event('online'));
+      }),
+    goOffline: () =>
+      page.evaluate(() => {
+        (window as unknown as { __online?: boolean }).__online = false;
+        window.dispatchEvent(new Event('offline'));
       }),
   };
 }

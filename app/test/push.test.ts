@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fetchHttp } from '../src/platform/http/fetch';
-import { Push } from '../src/services/push/push';
-import { settle, startedDb } from './fixtures/db';
+import type { ConfRecord } from '../src/app/conf';
+import { PUSH_TIMEOUT, Push } from '../src/services/push/push';
+import { settle, startedDb, untilIo } from './fixtures/db';
 import { device, fakePushPlugin } from './support/phone';
 import { startRecorder } from './support/recorder';
 
@@ -13,10 +14,12 @@ afterEach(async () => {
   closers = [];
 });
 
-async function setup(opts: { platform?: string; status?: (path: string) => number; token?: () => Promise<string> } = {}) {
+async function setup(
+  opts: { platform?: string; status?: (path: string) => number | undefined; token?: () => Promise<string>; conf?: Partial<ConfRecord> } = {},
+) {
   const api = await startRecorder(opts.status);
   closers.push(api.close);
-  const made = await startedDb({ conf: { pushAppId: APP, pushProjectId: '123456789012', pushUrl: api.base } });
+  const made = await startedDb({ conf: { pushAppId: APP, pushProjectId: '123456789012', pushUrl: api.base, ...opts.conf } });
   made.db.saveOption('info_uuid', 'hw-1');
   await settle();
   const plugin = fakePushPlugin(opts.token);
@@ -24,6 +27,7 @@ async function setup(opts: { platform?: string; status?: (path: string) => numbe
     plugin,
     dialogs: { alert: (t, m) => made.alerts.push([t, m]) },
     http: fetchHttp,
+    log: { debug: (...values) => made.logLines.push(values) },
     db: made.db,
     conf: made.conf,
     device: device(opts.platform ?? 'Android'),
@@ -116,5 +120,88 @@ describe('Push', () => {
     vi.useRealTimers();
     await settle();
     expect(await option(raw, 'push_tags')).toBeUndefined();
+  });
+
+  it.each([202, 204])('a success status %i to unregisterDevice or setTags completes with false and writes nothing', async (status) => {
+    const { push, api, raw, db } = await setup({ status: () => status });
+    db.saveOption('info_push', '1');
+    expect(await push.unregister()).toBe(false);
+    expect(await push.setTags(api.base, 7)).toBe(false);
+    await settle();
+    expect(await option(raw, 'info_push')).toBe('1');
+  });
+
+  it.each([
+    ['registerDevice', (push: Push) => push.register('tok', 7), '0'],
+    ['unregisterDevice', (push: Push) => push.unregister(), '1'],
+    ['setTags', (push: Push, base: string) => push.setTags(base, 7), '1'],
+  ])('a %s call unanswered within the bound fails', async (method, call, infoPush) => {
+    const { push, api, raw, db } = await setup({ status: (path) => (path.endsWith(method) ? undefined : 200) });
+    db.saveOption('info_push', '1');
+    await settle();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let result: boolean | undefined;
+    void call(push, api.base).then((r) => (result = r));
+    await untilIo(() => api.received.length === 1);
+    await vi.advanceTimersByTimeAsync(PUSH_TIMEOUT - 1);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await untilIo(() => result !== undefined);
+    expect(result).toBe(false);
+    vi.useRealTimers();
+    await settle();
+    expect(await option(raw, 'info_push')).toBe(infoPush);
+    expect(api.received).toHaveLength(1);
+  });
+
+  describe('an API address offered by the app server', () => {
+    async function offered(address: (other: string) => string, remoteUrl: string) {
+      const other = await startRecorder();
+      closers.push(other.close);
+      const made = await setup({ conf: { remoteUrl } });
+      expect(await made.push.setTags(address(other.base), 7)).toBe(true);
+      return { ...made, other };
+    }
+
+    it.each([
+      ['HTTP off this machine', () => 'http://push.example.test/json/1.3/', 'http://127.0.0.1:8100/app/'],
+      ['no address', () => 'push.example.test/json/1.3/', 'http://127.0.0.1:8100/app/'],
+      ['this machine while the app server is elsewhere', (other: string) => other, 'https://pool.example.org/app/'],
+    ])('is refused for %s: the configured one is used and the log says so', async (_name, address, remoteUrl) => {
+      const { api, other, logLines } = await offered(address, remoteUrl);
+      expect(api.received.map((r) => r.path)).toEqual(['/json/1.3/setTags']);
+      expect(other.received).toEqual([]);
+      expect(logLines).toEqual([[expect.stringMatching(/^Push API address ".*" is not HTTPS: using the configured one$/)]]);
+    });
+
+    it('on this machine is used while the app server is on it too', async () => {
+      const { api, other, logLines } = await offered((base) => base, 'http://localhost:8100/app/');
+      expect(other.received.map((r) => r.path)).toEqual(['/json/1.3/setTags']);
+      expect(api.received).toEqual([]);
+      expect(logLines).toEqual([]);
+    });
+
+    it('over HTTPS is used wherever the app server is', async () => {
+      const { push, api, logLines } = await setup({ conf: { remoteUrl: 'https://pool.example.org/app/' } });
+      // Nothing listens there: the call fails, but it went there and not to the configured address.
+      expect(await push.setTags('https://127.0.0.1:9/json/1.3/', 7)).toBe(false);
+      expect(api.received).toEqual([]);
+      expect(logLines).toEqual([]);
+    });
+
+    it('guards the plugin registrations too', async () => {
+      const { push, api, messages, logLines } = await setup({ conf: { remoteUrl: 'https://pool.example.org/app/' } });
+      push.registerAndroid('http://push.example.test/json/1.3/', 7);
+      expect((await messages(1)).map(([method]) => method)).toEqual(['setTags']);
+      expect(api.received).toHaveLength(1);
+      expect(logLines).toHaveLength(1);
+    });
+  });
+
+  it('sends nothing without an API address', async () => {
+    const { push, api } = await setup({ conf: { pushUrl: '' } });
+    expect(await push.register('tok', 7)).toBe(false);
+    expect(await push.unregister()).toBe(false);
+    expect(api.received).toEqual([]);
   });
 });

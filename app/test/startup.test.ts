@@ -43,7 +43,7 @@ function start(opts: { sql?: SqlEngine; connected?: boolean; platform?: string; 
   const nav = fakeNav();
   const plugin = fakePushPlugin();
   const info = device(opts.platform ?? 'Android', opts.uuid ?? 'device-1');
-  const push = new Push({ plugin, dialogs: { alert: (t, m) => made.alerts.push([t, m]) }, http: fetchHttp, db: made.db, conf: made.conf, device: info });
+  const push = new Push({ plugin, dialogs: { alert: (t, m) => made.alerts.push([t, m]) }, http: fetchHttp, log: { debug: () => undefined }, db: made.db, conf: made.conf, device: info });
   const hidden = vi.fn();
   initController({
     conf: made.conf,

@@ -32,7 +32,7 @@ export function createServices(
     db,
     helper: new Helper(),
     stats: new Stats(),
-    push: new Push({ plugin: platform.push, dialogs: platform.dialogs, http: platform.http, db, conf, device }),
+    push: new Push({ plugin: platform.push, dialogs: platform.dialogs, http: platform.http, log: platform.log, db, conf, device }),
     nav,
     menu,
   };

@@ -1,9 +1,14 @@
+import { isHttps, isLoopback } from '../../app/addresses';
 import type { ConfRecord } from '../../app/conf';
 import { poll } from '../../app/polling';
 import type { DeviceInfo } from '../../platform/device';
 import type { Dialogs } from '../../platform/dialogs';
 import type { Http } from '../../platform/http';
+import type { DebugLog } from '../../platform/log';
 import type { PushPlugin } from '../../platform/push';
+
+/** Milliseconds after which a push API call counts as failed, so that no switch or screen waits for ever. */
+export const PUSH_TIMEOUT = 10000;
 
 /** What the push service needs of the local database. */
 export interface PushStore {
@@ -15,6 +20,7 @@ export interface PushDeps {
   plugin: PushPlugin;
   dialogs: Dialogs;
   http: Http;
+  log: DebugLog;
   db: PushStore;
   conf: ConfRecord;
   device: DeviceInfo | undefined;
@@ -41,7 +47,8 @@ export class Push {
     this.d.plugin.setBadge(0);
   }
 
-  registerAndroid(base: string, group: number): void {
+  registerAndroid(offered: string, group: number): void {
+    const base = this.trusted(offered);
     this.d.plugin.start({ projectid: this.d.conf.pushProjectId, pw_appid: this.d.conf.pushAppId });
     this.d.plugin.register().then(
       (token) => {
@@ -52,7 +59,8 @@ export class Push {
     );
   }
 
-  registerIOS(base: string, group: number): void {
+  registerIOS(offered: string, group: number): void {
+    const base = this.trusted(offered);
     this.d.plugin.start({ pw_appid: this.d.conf.pushAppId });
     this.d.plugin.register().then(
       (token) => {
@@ -77,8 +85,8 @@ export class Push {
     return true;
   }
 
-  setTags(base: string, group: number): Promise<boolean> {
-    return this.setDeviceTags(base, group);
+  setTags(offered: string, group: number): Promise<boolean> {
+    return this.setDeviceTags(this.trusted(offered), group);
   }
 
   /** Writes the last tag outcome once there is one, looking every 300 ms, 30 times. */
@@ -133,13 +141,29 @@ export class Push {
     this.d.db.saveOption('info_push', '0');
   }
 
+  /**
+   * The API address a caller offers (the app server may send one) when the device id and token may go there:
+   * HTTPS, or this machine while the app server is on it too. Otherwise the address the app was built with.
+   */
+  private trusted(offered: string): string {
+    const { pushUrl, remoteUrl } = this.d.conf;
+    if (offered === pushUrl || isHttps(offered) || (isLoopback(offered) && isLoopback(remoteUrl))) return offered;
+    this.d.log.debug(`Push API address "${offered}" is not HTTPS: using the configured one`);
+    return pushUrl;
+  }
+
   private hwid(): string | undefined {
     return this.d.db.getOptions().info_uuid;
   }
 
-  /** Posts one API message (absent fields are left out); the success status, or undefined for an error status or no reply. */
+  /**
+   * Posts one API message (absent fields are left out); the success status, or undefined for an error status,
+   * no reply within PUSH_TIMEOUT, or no API address to send to.
+   */
   private async send(base: string, method: string, request: Record<string, unknown>): Promise<number | undefined> {
-    const result = await this.d.http.postJson(`${base}${method}`, { request });
+    // Without an address of its own a method name would post to the page's origin.
+    if (!URL.canParse(base)) return undefined;
+    const result = await this.d.http.postJson(`${base}${method}`, { request }, { timeout: PUSH_TIMEOUT });
     return result.ok ? result.status : undefined;
   }
 }

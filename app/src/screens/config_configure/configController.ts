@@ -1,0 +1,112 @@
+import { onScopeDispose, reactive } from 'vue';
+import { dateToObject, formatUpdateDate } from '../../app/dates';
+import type { Services } from '../../services';
+
+export type ConfigServices = Pick<Services, 'conf' | 'connection' | 'db' | 'push' | 'nav' | 'stats' | 'phone'>;
+
+/** The screen's texts. */
+export const CONFIG_TEXTS = {
+  title: 'Configuration',
+  lastUpdate: 'Last update',
+  refresh: 'Search for updates',
+  autoUpdate: 'Automatic updates',
+  autoUpdateOn: 'Download latest news',
+  autoUpdateOff: "Disabled (don't look for latest news)",
+  push: 'Push notifications',
+  pushOn: 'Send me notifications',
+  pushOff: 'Disabled',
+  offlineTitle: 'Nessuna connessione',
+  offlineUpdates: 'Per cercare aggiornamenti è necessario essere connessi ad internet',
+  offlinePush: 'Per impostare le notifiche è necessario essere connessi ad internet',
+} as const;
+
+/** The options whose newest value is the date of the last update, in the order they are looked at. */
+const UPDATE_DATES = ['news_updated_at', 'events_updated_at', 'items_updated_at', 'page_updated_at'] as const;
+
+/** After an offline toggle: the switch goes back after this long, and the alert may show again as long after that. */
+const OFFLINE_STEP = 500;
+
+/** The newest of the sections' update dates, compared as text (which orders them by time); '' when there is none. */
+function getLastUpdate(options: Readonly<Record<string, string | undefined>>): string {
+  let last = '';
+  for (const name of UPDATE_DATES) {
+    const value = options[name];
+    if (value && value > last) last = value;
+  }
+  return last;
+}
+
+/** The options screen: the last update with a manual search, and the two switches. */
+export function createConfigController(s: ConfigServices) {
+  const state = reactive({ lastUpdate: '', autoUpdate: false, push: false });
+  // One no-connection alert at a time for the push switch.
+  let showAlert = true;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  function later(ms: number, then: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      then();
+    }, ms);
+    timers.add(timer);
+  }
+
+  // The screen's timers end with it.
+  onScopeDispose(() => {
+    timers.forEach(clearTimeout);
+    timers.clear();
+  });
+
+  function start(): void {
+    // No statistics refresh runs behind this screen.
+    s.stats.cancelRefreshes();
+    const options = s.db.getOptions();
+    state.autoUpdate = s.db.getAutoUpdate();
+    state.lastUpdate = formatUpdateDate(dateToObject(getLastUpdate(options)));
+    state.push = s.db.getPush();
+  }
+
+  function findUpdates(): void {
+    if (s.connection.isConnected()) void s.nav.reset(s.conf.update, 'fade');
+    else s.phone.alert(CONFIG_TEXTS.offlineTitle, CONFIG_TEXTS.offlineUpdates);
+  }
+
+  function setAutoUpdate(on: boolean): void {
+    state.autoUpdate = on;
+    s.db.setAutoUpdate(on);
+  }
+
+  /** The user toggled the push switch to `on`. */
+  function setPush(on: boolean): void {
+    state.push = on;
+    const stored = s.db.getPush();
+    if (!s.connection.isConnected()) {
+      noConnection(stored);
+      return;
+    }
+    if (on) {
+      const options = s.db.getOptions();
+      void s.push.register(options.info_push_token, parseInt(options.group ?? '', 10)).then((done) => {
+        if (!done) state.push = false;
+      });
+    } else {
+      void s.push.unregister().then((done) => {
+        if (!done) state.push = true;
+      });
+    }
+  }
+
+  // Setting the switch back is no toggle of the user's: the layout runs setPush only for those.
+  function noConnection(stored: boolean): void {
+    if (showAlert) {
+      s.phone.alert(CONFIG_TEXTS.offlineTitle, CONFIG_TEXTS.offlinePush);
+      showAlert = false;
+    }
+    later(OFFLINE_STEP, () => {
+      state.push = stored;
+      later(OFFLINE_STEP, () => (showAlert = true));
+    });
+  }
+
+  return { state, start, findUpdates, setAutoUpdate, setPush };
+}

@@ -1,0 +1,137 @@
+import { expect, test, type Page } from '@playwright/test';
+import { countRequests, currentScreen, storeOption, withServices } from './support';
+import { onNewsWithGroup, openFromMenu } from './stats.support';
+
+const row = (page: Page, name: string) => currentScreen(page).locator(`[data-row="${name}"]`);
+const stored = (page: Page, name: string) => withServices(page, (s, n) => s.db.getOptions()[n] ?? null, name);
+
+async function openOptions(page: Page): Promise<void> {
+  await openFromMenu(page, 'Options');
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('Configuration');
+}
+
+/** Answers the push API calls, which no server here takes, with the given status; returns the methods called. */
+async function answerPush(page: Page, status: number): Promise<string[]> {
+  const base = await withServices(page, (s) => s.conf.pushUrl, null);
+  const methods: string[] = [];
+  await page.route(`${base}*`, (route) => {
+    methods.push(route.request().url().slice(base.length));
+    return route.fulfill({ status, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: '{}' });
+  });
+  return methods;
+}
+
+test('shows the last update; its refresh button opens the update screen, which opens the news list', async ({ page }) => {
+  await onNewsWithGroup(page);
+  await storeOption(page, 'news_updated_at', '2017-03-08 14:05:00');
+  await storeOption(page, 'page_updated_at', '2017-03-09 21:30:00');
+  await openOptions(page);
+  await expect(row(page, 'last-update')).toContainText('Last update');
+  await expect(row(page, 'last-update').locator('.config-text')).toHaveText('March 9 2017, 9:30 PM');
+
+  await row(page, 'last-update').getByRole('button', { name: 'Search for updates' }).tap();
+  await expect(page.locator('.loader-percent-status')).toContainText(/DOWNLOAD NEWS|SEARCHING UPDATES/);
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
+  expect(await stored(page, 'news_updated_at')).not.toBe('2017-03-08 14:05:00');
+});
+
+for (const [setting, before, searches] of [
+  ['off', '1', 0],
+  ['on', '0', 1],
+] as const) {
+  test(`automatic updates switched ${setting} with a tap: ${searches ? 'searches' : 'no search'} in 60 s on the news list`, async ({ page }) => {
+    await page.clock.install();
+    await onNewsWithGroup(page);
+    await storeOption(page, 'auto_update', before);
+    await openOptions(page);
+    const toggle = row(page, 'auto-update').locator('ion-toggle');
+    await expect(toggle).toHaveJSProperty('checked', before === '1');
+    await toggle.tap();
+    await expect(toggle).toHaveJSProperty('checked', before !== '1');
+    await expect(row(page, 'auto-update').locator('.config-text')).toHaveText(
+      setting === 'on' ? 'Download latest news' : "Disabled (don't look for latest news)",
+    );
+    await expect.poll(() => stored(page, 'auto_update')).toBe(setting === 'on' ? '1' : '0');
+
+    await openFromMenu(page, 'News');
+    const requests = countRequests(page);
+    // The news list starts the background search; starting it again changes nothing.
+    await withServices(page, (s) => s.db.startCheckUpdate(), null);
+    await page.clock.runFor(60_000);
+    if (searches) await expect.poll(() => requests.update ?? 0).toBeGreaterThanOrEqual(searches);
+    else expect(requests.update ?? 0).toBe(0);
+  });
+}
+
+test('the push switch turns on and off with a tap, registering and unregistering the device', async ({ page }) => {
+  await onNewsWithGroup(page);
+  const methods = await answerPush(page, 200);
+  await openOptions(page);
+  const toggle = row(page, 'push').locator('ion-toggle');
+  const text = row(page, 'push').locator('.config-text');
+  await expect(text).toHaveText('Disabled');
+
+  await toggle.tap();
+  await expect(text).toHaveText('Send me notifications');
+  await expect.poll(() => stored(page, 'info_push')).toBe('1');
+  await expect.poll(() => methods).toEqual(['registerDevice', 'setTags']);
+  await expect(toggle).toHaveJSProperty('checked', true);
+
+  await toggle.tap();
+  await expect.poll(() => stored(page, 'info_push')).toBe('0');
+  expect(methods).toEqual(['registerDevice', 'setTags', 'unregisterDevice']);
+  await expect(toggle).toHaveJSProperty('checked', false);
+  await expect(text).toHaveText('Disabled');
+});
+
+test('a failed push registration turns the switch back off', async ({ page }) => {
+  await onNewsWithGroup(page);
+  const methods = await answerPush(page, 500);
+  await openOptions(page);
+  const toggle = row(page, 'push').locator('ion-toggle');
+  await toggle.tap();
+  await expect.poll(() => methods).toEqual(['registerDevice']);
+  await expect(toggle).toHaveJSProperty('checked', false);
+  await expect(row(page, 'push').locator('.config-text')).toHaveText('Disabled');
+  await expect.poll(() => stored(page, 'info_push')).toBe('0');
+});
+
+test('offline, the push switch shows its alert once and returns to the stored state', async ({ page }) => {
+  const network = await onNewsWithGroup(page);
+  await storeOption(page, 'info_push', '1');
+  const methods = await answerPush(page, 200);
+  await openOptions(page);
+  const toggle = row(page, 'push').locator('ion-toggle');
+  await expect(toggle).toHaveJSProperty('checked', true);
+  await network.goOffline();
+  // Every text the row shows from here on: the tapped state, then the stored one again.
+  await row(page, 'push').locator('.config-text').evaluate((el) => {
+    const w = window as unknown as { __pushTexts: string[] };
+    w.__pushTexts = [];
+    new MutationObserver(() => w.__pushTexts.push(el.textContent ?? '')).observe(el, { subtree: true, childList: true, characterData: true });
+  });
+  const texts = () => page.evaluate(() => (window as unknown as { __pushTexts: string[] }).__pushTexts);
+
+  await toggle.tap();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Nessuna connessione');
+  await expect(alert).toContainText('Per impostare le notifiche è necessario essere connessi ad internet');
+  await expect.poll(texts).toEqual(['Disabled', 'Send me notifications']);
+  await expect(toggle).toHaveJSProperty('checked', true);
+  await expect(alert).toHaveCount(1);
+  await alert.getByRole('button', { name: 'OK' }).tap();
+  await expect(alert).toHaveCount(0);
+  expect(methods).toEqual([]);
+  expect(await stored(page, 'info_push')).toBe('1');
+});
+
+test('offline, the refresh button alerts and stays on the options screen', async ({ page }) => {
+  const network = await onNewsWithGroup(page);
+  await openOptions(page);
+  await network.goOffline();
+  await row(page, 'last-update').getByRole('button', { name: 'Search for updates' }).tap();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Nessuna connessione');
+  await expect(alert).toContainText('Per cercare aggiornamenti è necessario essere connessi ad internet');
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('Configuration');
+});
