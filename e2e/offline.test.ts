@@ -1,17 +1,14 @@
 import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startServer } from '../server/src/app';
-import { countRequests, currentScreen } from './support';
+import { TEST_BUILD, countRequests, currentScreen } from './support';
 import { openFromMenu } from './stats.support';
 
 // These tests are about the worker that keeps the build.
 test.use({ serviceWorkers: 'allow' });
-
-const testBuild = join(dirname(dirname(fileURLToPath(import.meta.url))), 'app', 'dist-test');
 
 /** The first visit: a group chosen, its news downloaded, the build stored by the service worker. */
 async function firstVisit(page: Page, url = '/'): Promise<void> {
@@ -40,24 +37,34 @@ test('after one visit the app starts without a connection and opens every screen
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News');
   expect(requests.update ?? 0).toBe(0);
 
-  const screens: { entry: string; title: string; alert?: boolean }[] = [
-    { entry: 'Pool', title: 'Pool stats', alert: true },
-    { entry: 'Miner', title: 'Miner stats', alert: true },
-    { entry: 'Options', title: 'Configuration' },
+  // Each screen opened from the menu, and what it does without a connection.
+  const screens: { entry: string; title: string; offline?: (screen: Locator) => Promise<void> }[] = [
+    { entry: 'Pool', title: 'Pool stats', offline: () => closeAlert(page, 'Network unreachable', 'Check your internet connection') },
+    { entry: 'Miner', title: 'Miner stats', offline: () => closeAlert(page, 'Network unreachable', 'Check your internet connection') },
+    {
+      entry: 'Options',
+      title: 'Configuration',
+      offline: async (screen) => {
+        // The first visit's download is on record.
+        await expect(screen.locator('[data-row="last-update"] .config-text')).toHaveText(/\d{4}/);
+        await screen.getByRole('button', { name: 'Search for updates' }).click();
+        await closeAlert(page, 'Nessuna connessione', 'Per cercare aggiornamenti è necessario essere connessi ad internet');
+      },
+    },
     { entry: 'Getting started', title: '' },
     { entry: 'News', title: 'News' },
   ];
-  for (const { entry, title, alert } of screens) {
+  for (const { entry, title, offline } of screens) {
     await openFromMenu(page, entry);
     if (title) await expect(currentScreen(page).locator('ion-toolbar')).toContainText(title);
-    if (alert) await closeAlert(page, 'Network unreachable', 'Check your internet connection');
+    await offline?.(currentScreen(page));
   }
 });
 
 test('a new build waits while the app runs and takes over at the next start', async ({ page }) => {
   // A server of its own over a copy of the build, so the test can put the next build in its place.
   const dir = mkdtempSync(join(tmpdir(), 'zvk-build-'));
-  cpSync(testBuild, dir, { recursive: true });
+  cpSync(TEST_BUILD, dir, { recursive: true });
   const server = await startServer({ dbPath: ':memory:', staticDir: dir, logger: false });
   try {
     await firstVisit(page, server.url);
