@@ -40,6 +40,7 @@ export async function boot(platformReady: Promise<Platform>): Promise<void> {
   // The browser tests and benchmarks reach the services, and under them the phone's edge.
   if (__TEST_HOOKS__) (window as unknown as { __zvk: unknown }).__zvk = { services, platform, transport };
 
+  await nextTask();
   // One look on every platform: the kit's automatic per-platform styling is off.
   const app = createApp(App, { shell }).use(IonicVue, { mode: 'md' }).provide(SERVICES, services);
   await nextTask();
