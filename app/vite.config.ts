@@ -44,7 +44,8 @@ export default defineConfig(({ mode, command }) => {
   return {
     root: appDir,
     plugins: [
-      vue(),
+      // Kit elements defined by our own components, not through the kit's Vue wrappers.
+      vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-toggle' } } }),
       inlineSplashLogo(),
       contentSecurityPolicy(connectOrigins(env)),
       // What the browser installs and keeps offline, sent compressed: the builds served over the web.

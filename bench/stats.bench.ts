@@ -1,7 +1,7 @@
 // The charts in Chromium: the cost of drawing and of redrawing against a hand-made SVG line
 // of the same points; that a refresh without a newer point touches nothing; and whether the
 // pool screen keeps its DOM and heap flat over an hour of 15 s refreshes.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,16 +17,19 @@ const RUNS = 60;
 const CYCLES = 240;
 const CHECK_TIME = 15_000;
 
-/** The app's own chart service, bundled alone so a blank page can load it. */
+/** The app's own chart service and chart drawing, bundled alone so a blank page can load them. */
 async function bundleStats(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'stats-bench-'));
+  const stats = join(root, 'app', 'src', 'services', 'stats');
+  const entry = join(dir, 'entry.ts');
+  writeFileSync(entry, `export { Stats } from ${JSON.stringify(join(stats, 'stats.ts'))};\nexport { Chart } from ${JSON.stringify(join(stats, 'chart.ts'))};\n`);
   try {
     await build({
       logLevel: 'silent',
       configFile: false,
       build: {
         outDir: dir,
-        lib: { entry: join(root, 'app', 'src', 'services', 'stats', 'stats.ts'), formats: ['iife'], name: '__stats', fileName: () => 'stats.js' },
+        lib: { entry, formats: ['iife'], name: '__stats', fileName: () => 'stats.js' },
       },
     });
     return readFileSync(join(dir, 'stats.js'), 'utf8');
@@ -46,13 +49,13 @@ interface ChartFigures {
 async function chartFigures(page: Page): Promise<ChartFigures> {
   return page.evaluate(
     ({ points, runs }) => {
-      const { Stats } = (window as unknown as { __stats: typeof import('../app/src/services/stats/stats') }).__stats;
+      const { Stats, Chart } = (window as unknown as { __stats: typeof import('../app/src/services/stats/stats') & typeof import('../app/src/services/stats/chart') }).__stats;
       const holder = document.createElement('div');
-      holder.id = 'bench-chart';
       holder.style.width = '380px';
       holder.style.height = '100px';
       document.body.append(holder);
       const stats = new Stats();
+      stats.attach('bench-chart', new Chart(holder));
       const series: { id: number; hashrate: number }[] = [];
       for (let i = 0; i < points + runs; i++) series.push({ id: 1.7e9 + i * 300, hashrate: 4e9 + 1e9 * Math.sin(i / 9) });
       const first = series.slice(0, points);
@@ -140,9 +143,19 @@ async function heapObjectsMb(cdp: CDPSession): Promise<number> {
   return bytes / 2 ** 20;
 }
 
-async function memory(page: Page, cdp: CDPSession): Promise<Memory> {
+/**
+ * Runs an expression in the page through the protocol alone: the page's heap is the app's to
+ * measure, and Playwright's own page-side code (selector engines, value serialisation) would
+ * grow it with their compiled code over the run.
+ */
+async function inPage(cdp: CDPSession, expression: string): Promise<unknown> {
+  const { result } = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  return result.value;
+}
+
+async function memory(cdp: CDPSession): Promise<Memory> {
   // The browser's own buffer of request timings (it stops at 250) is not the app's.
-  await page.evaluate(() => performance.clearResourceTimings());
+  await inPage(cdp, 'performance.clearResourceTimings()');
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
@@ -151,8 +164,12 @@ async function memory(page: Page, cdp: CDPSession): Promise<Memory> {
 
 const isPoolRequest = (body: string | null) => !!body && body.includes('"getPoolStats"');
 
-/** Lets the fake clock reach the next refresh and waits until its reply has been read. */
-async function refreshOnce(page: Page): Promise<void> {
+/** The drawn line of the pool's hash-rate chart, once the screen has handled what came in (the turns after a reply). */
+const HASHRATE_LINE = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(() =>
+  resolve(document.querySelector('[data-chart="hashrate-chart"] .stats-chart-line')?.getAttribute('d') ?? null), 0)))`;
+
+/** Lets the fake clock reach the next refresh, waits until its reply has been handled, and gives the hash-rate line. */
+async function refreshOnce(page: Page, cdp: CDPSession): Promise<unknown> {
   for (;;) {
     const reply = page.waitForResponse((r) => isPoolRequest(r.request().postData()), { timeout: 2000 });
     await page.clock.fastForward(CHECK_TIME);
@@ -163,8 +180,7 @@ async function refreshOnce(page: Page): Promise<void> {
       // The reply before had not been handled yet, so no refresh was due: go on a little.
     }
   }
-  // The screen handles the reply in the turns after it was read.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  return inPage(cdp, HASHRATE_LINE);
 }
 
 async function poolScreenMemory(page: Page): Promise<{ first: Memory; last: Memory; redraws: number }> {
@@ -180,18 +196,18 @@ async function poolScreenMemory(page: Page): Promise<{ first: Memory; last: Memo
   await screen.locator('.menu-button').click();
   await page.locator('ion-menu').getByText('Pool', { exact: true }).click();
   await (await firstReply).finished();
-  await page.locator('#hashrate-chart svg').waitFor();
-  const lastPoint = () => page.locator('#hashrate-chart .stats-chart-line').getAttribute('d');
-  const first = await memory(page, cdp);
+  await page.locator('[data-chart="hashrate-chart"] svg').waitFor();
+  let drawn = await inPage(cdp, HASHRATE_LINE);
+  let first: Memory | undefined;
   let redraws = 0;
-  let drawn = await lastPoint();
-  for (let i = 1; i < CYCLES; i++) {
-    await refreshOnce(page);
-    const now = await lastPoint();
+  for (let i = 1; i <= CYCLES; i++) {
+    const now = await refreshOnce(page, cdp);
     if (now !== drawn) redraws++;
     drawn = now;
+    // Read once a refresh has run, when Playwright's page-side clock code is loaded as well.
+    first ??= await memory(cdp);
   }
-  return { first, last: await memory(page, cdp), redraws };
+  return { first: first!, last: await memory(cdp), redraws };
 }
 
 export async function run(): Promise<void> {

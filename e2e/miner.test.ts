@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { countRequests, currentScreen } from './support';
-import { askServer, onNewsWithGroup, openFromMenu, restartOnNews } from './stats.support';
+import { countRequests, currentScreen, storeOption } from './support';
+import { askServer, onNewsWithGroup, openFromMenu, registeredCharts, restartOnNews, tappedAt } from './stats.support';
 
 interface MinerReply {
   rigs: string[];
@@ -25,6 +25,12 @@ async function expectStatistics(page: Page, name: string, reply: MinerReply): Pr
     await expect(rigRows.nth(i).locator('.rig-name')).toHaveText(rig);
     await expect(rigRows.nth(i).locator('.rig-hashrate')).toHaveText(/Sol\/s$/);
     await expect(rigRows.nth(i).locator('svg.stats-chart .stats-chart-line')).toHaveAttribute('d', /C/);
+    // Drawn across the whole row, even when the row had no width yet as the chart was first drawn.
+    const holder = rigRows.nth(i).locator('[data-chart]');
+    await expect(holder).toHaveAttribute('data-chart', `hashrate-chart${rig}`);
+    const width = await holder.evaluate((el) => Math.floor(el.getBoundingClientRect().width));
+    expect(width).toBeGreaterThan(300);
+    await expect(holder.locator('svg.stats-chart')).toHaveAttribute('width', String(width));
   }
   await expect(screen.getByRole('combobox')).toHaveCount(0);
 }
@@ -50,10 +56,16 @@ test('pick a miner, save, read every rig and its blocks; the choice survives a r
   await expect(screen.getByText('Searching...')).toBeVisible();
   const option = screen.getByRole('option', { name, exact: true });
   await expect(option).toBeVisible();
+  // The open list lies clear of "Save": a tap anywhere on the button reaches the button.
+  const save = screen.getByRole('button', { name: 'Save' });
+  const { x, y, width, height } = (await save.boundingBox())!;
+  for (const [fx, fy] of [[0.5, 0.5], [0.05, 0.1], [0.95, 0.1], [0.05, 0.9], [0.95, 0.9]]) {
+    expect(await tappedAt(page, { x: x + width * fx, y: y + height * fy }, 'ion-button'), `at ${fx}, ${fy} of "Save"`).toBe(true);
+  }
   await option.tap();
   await expect(field).toHaveValue(name);
   await expect(screen.getByRole('listbox')).toBeHidden();
-  await screen.getByRole('button', { name: 'Save' }).tap();
+  await save.tap();
   await expectStatistics(page, name, reply);
 
   // One rig's blocks, then another's: opening the second closes the first.
@@ -80,6 +92,7 @@ test('pick a miner, save, read every rig and its blocks; the choice survives a r
   await expect(form).toBeVisible();
   await expect(form).toHaveValue('');
   await expect(currentScreen(page).locator('.rig-row')).toHaveCount(0);
+  expect(await registeredCharts(page)).toEqual([]);
 });
 
 test('the field works from the keyboard, and a typed name without a pick is not valid', async ({ page }) => {
@@ -138,4 +151,37 @@ test('a miner the server does not know: "Miner not found", then the form', async
   await expect(screen.locator('.miner-stats')).toHaveCount(0);
   expect(requests.getMiner).toBe(1);
   await expect.poll(() => requests.getMiners).toBe(2);
+});
+
+test('the pencil, the blocks arrow and the menu button take a finger: 44 × 44 px each; the discs keep their size', async ({ page }) => {
+  const { miners } = await askServer<{ miners: { name: string }[] }>(page, { getMiners: true });
+  // The second miner of the demo pool has rigs with block lists.
+  const { name } = miners[1];
+  const reply = await askServer<MinerReply>(page, { getMiner: name });
+  await storeOption(page, 'stats_miner', name);
+  await openMiner(page);
+  await expectStatistics(page, name, reply);
+  const screen = currentScreen(page);
+  const controls: [string, string, number | undefined][] = [
+    ['.miner-reset', '.vq-icon-button', 20],
+    ['.rig-blocks-toggle >> nth=0', '.vq-icon-button', 20],
+    ['.menu-button', 'ion-button', undefined],
+  ];
+  for (const [selector, hit, disc] of controls) {
+    const control = screen.locator(selector);
+    if (disc) expect(await control.locator('.vq-icon').boundingBox()).toMatchObject({ width: disc, height: disc });
+    const box = (await control.boundingBox())!;
+    expect(box.width, selector).toBeGreaterThanOrEqual(44);
+    expect(box.height, selector).toBeGreaterThanOrEqual(44);
+    // Just inside each edge of that box a tap still reaches the control.
+    const { x, y, width, height } = box;
+    for (const point of [
+      { x: x + 1, y: y + height / 2 },
+      { x: x + width - 1, y: y + height / 2 },
+      { x: x + width / 2, y: y + 1 },
+      { x: x + width / 2, y: y + height - 1 },
+    ]) {
+      expect(await tappedAt(page, point, hit), `${selector} at ${JSON.stringify(point)}`).toBe(true);
+    }
+  }
 });

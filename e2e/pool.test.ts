@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { countRequests, currentScreen } from './support';
-import { onNewsWithGroup, openFromMenu } from './stats.support';
+import { drag, onNewsWithGroup, openFromMenu, registeredCharts } from './stats.support';
 
 const CHARTS = ['hashrate-chart', 'workers-chart', 'confirmed-chart', 'pending-chart'];
 const TIME_LABEL = /^([1-9]|1[0-2]):[0-5]\d (AM|PM)$/;
@@ -37,7 +37,7 @@ test('shows the five values, four drawn charts and the price', async ({ page }) 
   }
 
   for (const key of CHARTS) {
-    const holder = screen.locator(`#${key}`);
+    const holder = screen.locator(`[data-chart="${key}"]`);
     const svg = holder.locator('svg.stats-chart');
     await expect(svg).toHaveCount(1);
     const holderWidth = await holder.evaluate((el) => Math.floor(el.getBoundingClientRect().width));
@@ -62,7 +62,7 @@ test('shows the five values, four drawn charts and the price', async ({ page }) 
 
 test('a touch on the hash-rate chart reads a readable rate that goes away after 2 s', async ({ page }) => {
   await openPool(page);
-  const chart = currentScreen(page).locator('#hashrate-chart');
+  const chart = currentScreen(page).locator('[data-chart="hashrate-chart"]');
   const label = chart.locator('.stats-chart-label');
   const marker = chart.locator('.stats-chart-marker');
   await expect(label).toBeHidden();
@@ -88,6 +88,54 @@ test('a touch on the hash-rate chart reads a readable rate that goes away after 
   await expect(marker).toHaveCSS('opacity', '0');
 });
 
+test('a finger dragged across the whole hash-rate chart is followed to the end of the drag', async ({ page }) => {
+  await openPool(page);
+  const chart = currentScreen(page).locator('[data-chart="hashrate-chart"]');
+  const label = chart.locator('.stats-chart-label');
+  const marker = chart.locator('.stats-chart-marker');
+  const box = (await chart.locator('.stats-chart-touch').boundingBox())!;
+  const [from, to] = [1, box.width - 1];
+  const steps = 24;
+  const y = box.y + box.height / 2;
+  const read: (string | null)[] = [];
+  await drag(page, { x: box.x + from, y }, { x: box.x + to, y }, steps, async (i) => {
+    // The marker sits on the point nearest the finger (the points lie less than 2 px apart).
+    const finger = from + ((to - from) * i) / steps;
+    await expect.poll(async () => Math.abs(Number(await marker.getAttribute('cx')) - finger), `step ${i}`).toBeLessThan(2);
+    await expect(label).toBeVisible();
+    read.push(await label.textContent());
+  });
+  for (const text of read) expect(text).toMatch(/^\d+\.\d\d [KMGTP]?Sol\/s$/);
+  // The value read goes on changing over the last stretch of the drag.
+  expect(new Set(read.slice(-6)).size).toBeGreaterThan(1);
+  // Nor can a sideways drag be taken for the browser's swipe back out of the app.
+  expect(await page.evaluate(() => getComputedStyle(document.body).overscrollBehaviorX)).toBe('none');
+});
+
+test('turned to landscape, the charts take their rows\' new width, and an upright drag on a chart scrolls the screen', async ({ page }) => {
+  await openPool(page);
+  const screen = currentScreen(page);
+  const widthOf = (key: string) => screen.locator(`[data-chart="${key}"] svg.stats-chart`).getAttribute('width');
+  const rowWidth = (key: string) =>
+    screen.locator(`.stats-row:has([data-chart="${key}"]) .stats-row-body`).evaluate((el) => Math.floor(el.getBoundingClientRect().width));
+  const upright = Number(await widthOf(CHARTS[0]));
+  await page.setViewportSize({ width: 844, height: 390 });
+  for (const key of CHARTS) {
+    await expect.poll(async () => Number(await widthOf(key))).toBe(await rowWidth(key));
+    expect(Number(await widthOf(key))).toBeGreaterThan(upright * 1.5);
+    await expect(screen.locator(`[data-chart="${key}"] .stats-chart-touch`)).toHaveAttribute('width', await widthOf(key) ?? '');
+  }
+
+  const content = screen.locator('ion-content');
+  const scrollTop = () =>
+    content.evaluate(async (el) => (await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+  expect(await scrollTop()).toBe(0);
+  const box = (await screen.locator('[data-chart="hashrate-chart"] .stats-chart-touch').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await drag(page, { x, y: box.y + box.height }, { x, y: box.y + box.height - 150 }, 10);
+  await expect.poll(scrollTop).toBeGreaterThan(50);
+});
+
 test('refreshes every 15 s, and stops for good once "News" is opened', async ({ page }) => {
   const requests = countRequests(page);
   await openPool(page);
@@ -107,17 +155,20 @@ test('refreshes every 15 s, and stops for good once "News" is opened', async ({ 
   await expect.poll(() => pendingRefresh(page)).not.toBe(before);
   await page.clock.fastForward(15_000);
   await expect.poll(() => requests.getPoolStats).toBe(6);
+  // The charts registered are the fresh screen's: the old screen's went with it.
+  expect(await registeredCharts(page)).toEqual(CHARTS.map((key) => [key, true]));
 
   await openFromMenu(page, 'News');
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News');
   for (let i = 0; i < 4; i++) await page.clock.fastForward(15_000);
   await page.waitForLoadState('networkidle');
   expect(requests.getPoolStats).toBe(6);
+  expect(await registeredCharts(page)).toEqual([]);
 });
 
 test('a pressed mouse reads a chart like a finger: raw values, following the pointer, not past the newest point', async ({ page }) => {
   await openPool(page);
-  const chart = currentScreen(page).locator('#workers-chart');
+  const chart = currentScreen(page).locator('[data-chart="workers-chart"]');
   const label = chart.locator('.stats-chart-label');
   const marker = chart.locator('.stats-chart-marker');
   const box = (await chart.locator('.stats-chart-touch').boundingBox())!;

@@ -1,11 +1,15 @@
-// The reference server as the browser tests need it: the test build of the app, fresh demo data in memory.
+// The reference server as the browser tests need it: the test build of the app, fresh demo data
+// in memory, or in a database file (DB_PATH) made anew for the operator commands of a test.
+import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/src/app';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const dbPath = process.env.DB_PATH ?? ':memory:';
+if (dbPath !== ':memory:') for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
 const app = buildServer({
-  dbPath: ':memory:',
+  dbPath,
   staticDir: join(root, 'app', 'dist-test'),
   demoGroups: Number(process.env.DEMO_GROUPS ?? 3),
   logger: false,

@@ -37,3 +37,38 @@ export async function askServer<T>(page: Page, body: Record<string, unknown>): P
   expect(reply.ok()).toBe(true);
   return (await reply.json()) as T;
 }
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * A finger dragged in even steps through the browser's own touch input, so that its gesture
+ * handling (scrolling, cancelling the pointer) applies as on a phone; `step` runs after each move.
+ */
+export async function drag(page: Page, from: Point, to: Point, steps: number, step?: (i: number) => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (i: number) => [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+    await step?.(i);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The top item at a point of the page, as a tap there would reach it: an element of `selector`, or what covers it. */
+export function tappedAt(page: Page, point: Point, selector: string): Promise<boolean> {
+  return page.evaluate(([{ x, y }, s]) => !!document.elementFromPoint(x, y)?.closest(s), [point, selector] as const);
+}
+
+/** The chart registry of Stats: each key with whether its chart's holder is still in the page. */
+export function registeredCharts(page: Page): Promise<[string, boolean][]> {
+  return page.evaluate(() => {
+    const { stats } = (window as unknown as { __zvk: { services: { stats: unknown } } }).__zvk.services;
+    const { charts } = stats as { charts: Map<string, { holder: HTMLElement }> };
+    return [...charts].map(([key, record]) => [key, record.holder.isConnected] as [string, boolean]);
+  });
+}

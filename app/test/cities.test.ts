@@ -6,6 +6,7 @@ import { makeDb, settle } from './fixtures/db';
 import { device, fakeNav } from './support/phone';
 import { referenceServer } from './support/server';
 import { trackRequests } from './support/requests';
+import { onScreen } from './support/scope';
 
 afterEach(() => vi.useRealTimers());
 
@@ -29,16 +30,18 @@ async function openScreen({ api: untracked, connected = true, options = {}, push
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   const nav = fakeNav();
   const push = { setTags: vi.fn(async () => true), registerAndroid: vi.fn(), registerIOS: vi.fn() };
-  const controller = createCitiesController({
-    conf: made.conf,
-    connection: { isConnected: () => made.network.connected, alertNoConnection: () => made.alerts.push(['Network unreachable', '']) },
-    api: createApi(api),
-    db: made.db,
-    push: push as never,
-    nav: nav as never,
-    device: device(platform),
-    phone: { alert: (t, m) => void made.alerts.push([t, m]), debug: () => undefined, hideSplash: () => undefined },
-  });
+  const { controller } = onScreen(() =>
+    createCitiesController({
+      conf: made.conf,
+      connection: { isConnected: () => made.network.connected, alertNoConnection: () => made.alerts.push(['Network unreachable', '']) },
+      api: createApi(api),
+      db: made.db,
+      push: push as never,
+      nav: nav as never,
+      device: device(platform),
+      phone: { alert: (t, m) => void made.alerts.push([t, m]), debug: () => undefined, hideSplash: () => undefined },
+    }),
+  );
   controller.start();
   return { ...made, controller, nav, push, run };
 }

@@ -44,7 +44,7 @@ async function openScreen({ options = {}, connected = true, status, remoteUrl }:
 function show(made: ReturnType<typeof makeDb>) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   const nav = fakeNav();
-  const stats = new Stats(() => null);
+  const stats = new Stats();
   const push = new Push({
     plugin: fakePushPlugin(),
     dialogs: { alert: (t, m) => made.alerts.push([t, m]) },

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateToObject, dateYesterday, formatBlockTime, formatPostDate, formatUpdateDate } from '../src/app/dates';
 
 describe('dateToObject', () => {
@@ -40,5 +40,40 @@ describe('date texts on screen', () => {
     [formatPostDate, undefined, ''],
   ])('%o of %s', (format, value, expected) => {
     expect(format(value)).toBe(expected);
+  });
+});
+
+describe('post dates, "MMMM d y" of the stored text', () => {
+  const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+  const postDate = (text: string | null) => formatPostDate(dateToObject(text));
+
+  it.each(MONTHS.map((name, i) => [`2017-${String(i + 1).padStart(2, '0')}-15 10:00:00`, `${name} 15 2017`]))('%s reads %s', (text, shown) => {
+    expect(postDate(text)).toBe(shown);
+  });
+
+  it.each([
+    ['2017-03-08 14:05:00', 'March 8 2017'],
+    ['2017-03-01', 'March 1 2017'],
+    ['2009-11-09 09:09:09', 'November 9 2009'],
+    ['', ''],
+    ['no date', ''],
+    [null, ''],
+  ])('%j reads %j', (text, shown) => {
+    expect(postDate(text)).toBe(shown);
+  });
+
+  // The stored text is local time: the day shown is the one written, in every zone.
+  describe.each(['Pacific/Kiritimati', 'UTC', 'Pacific/Pago_Pago'])('in the zone %s', (zone) => {
+    const saved = process.env.TZ;
+    beforeAll(() => void (process.env.TZ = zone));
+    afterAll(() => void (process.env.TZ = saved));
+    it.each([
+      ['2016-12-31 23:59:59', 'December 31 2016'],
+      ['2017-01-01 00:00:00', 'January 1 2017'],
+      ['2017-03-08 00:30:00', 'March 8 2017'],
+      ['2017-03-08 23:30:00', 'March 8 2017'],
+    ])('%s reads %s', (text, shown) => {
+      expect(postDate(text)).toBe(shown);
+    });
   });
 });

@@ -13,6 +13,7 @@ import { decodeMiner } from '../src/services/api/replies';
 import type { CannedReply } from './fixtures/cannedServer';
 import { settle, startedDb } from './fixtures/db';
 import { nextRefresh, queuedServer, referenceServer, statsServices } from './stats.support';
+import { onScreen } from './support/scope';
 
 /** Rig "a" of a reply, read as the screen reads it. */
 function rigOf(samples: JsonRecord[], reply: JsonRecord = {}) {
@@ -54,12 +55,10 @@ describe('the rig texts', () => {
   });
 
   it.each([
-    ['rig1', 'hashrate-chart' + 'rig1'],
-    ['Rig-A', 'hashrate-chartRig-A'],
-    ['my rig', 'hashrate-chartmy_20rig'],
-    ['a_b', 'hashrate-charta_5fb'],
-    ['é.1', 'hashrate-chart_c3_a9_2e1'],
-    ['', 'hashrate-chart_'],
+    ['rig1', 'hashrate-chartrig1'],
+    ['my rig', 'hashrate-chartmy rig'],
+    ['é.1"#', 'hashrate-charté.1"#'],
+    ['', 'hashrate-chart'],
   ])('rig %j has the chart key %s', (rig, key) => {
     expect(chartKey(rig)).toBe(key);
   });
@@ -99,11 +98,12 @@ async function minerScreen(remoteUrl: string, stored?: Awaited<ReturnType<typeof
   const made = statsServices(remoteUrl);
   const db = stored ?? (await startedDb());
   const services = { ...made.services, db: db.db };
-  const controller = createMinerController(services);
-  return { ...made, services, db, controller };
+  return { ...made, services, db, ...onScreen(() => createMinerController(services)) };
 }
 
-/** The drawing waits one turn after the reply. */
+type Screen = Awaited<ReturnType<typeof minerScreen>>;
+
+/** The drawing waits until the display has caught up with the reply. */
 const nextTurn = () => vi.advanceTimersByTimeAsync(0);
 
 describe('the miner screen against the reference server', () => {
@@ -137,7 +137,7 @@ describe('the miner screen against the reference server', () => {
   });
 
   it('saves the pick, shows every rig, draws their charts a turn later and refreshes every 15 s', async () => {
-    const { controller, edge, db, miner, printChart, refreshChart, services } = await savedMiner();
+    const { controller, leave, edge, db, miner, printChart, refreshChart, services } = await savedMiner();
     const { state } = controller;
     expect(edge.sent.at(-1)).toEqual({ getMiner: miner });
     await settle();
@@ -158,29 +158,29 @@ describe('the miner screen against the reference server', () => {
     expect(edge.sent.at(-1)).toEqual({ getMiner: miner });
     expect(refreshChart).toHaveBeenCalledTimes(state.rigs.length);
     expect(printChart).toHaveBeenCalledTimes(state.rigs.length);
-    controller.stop();
+    leave();
   });
 
   it('opens straight on the stored miner at the next start', async () => {
     const first = await savedMiner();
-    first.controller.stop();
+    first.leave();
     await settle();
     const again = await minerScreen(serverUrl(), first.db);
     await again.controller.start();
     expect(again.edge.sent).toEqual([{ getMiner: first.miner }]);
     expect(again.controller.state.statistics).toBe(true);
-    again.controller.stop();
+    again.leave();
   });
 
   it('opens one rig\'s blocks at a time', async () => {
-    const { controller } = await savedMiner();
+    const { controller, leave } = await savedMiner();
     const [a, b] = ['first', 'second'];
     controller.toggleBlocks(a);
     controller.toggleBlocks(b);
     expect(controller.state.openBlocks).toBe(b);
     controller.toggleBlocks(b);
     expect(controller.state.openBlocks).toBeUndefined();
-    controller.stop();
+    leave();
   });
 
   it('the pencil forgets the miner, voids the pick and the pending refresh, and shows the form', async () => {
@@ -206,14 +206,15 @@ describe('the miner screen against the reference server', () => {
   });
 
   it.each([
-    ['the pencil', (c: ReturnType<typeof createMinerController>) => void c.resetMiner(), { form: true, statistics: false }],
-    ['leaving the screen', (c: ReturnType<typeof createMinerController>) => c.stop(), { form: false, statistics: true }],
+    ['the pencil', (screen: Screen) => void screen.controller.resetMiner(), { form: true, statistics: false }],
+    ['leaving the screen', (screen: Screen) => screen.leave(), { form: false, statistics: true }],
   ])('voids the reply of a refresh in flight at %s', async (_, act, shown) => {
-    const { controller, edge, refreshChart } = await savedMiner();
+    const screen = await savedMiner();
+    const { controller, edge, refreshChart } = screen;
     // The refresh is sent, and in the same turn the screen moves on.
     vi.advanceTimersByTime(15000);
     expect(edge.sent.at(-1)).toHaveProperty('getMiner');
-    act(controller);
+    act(screen);
     await edge.settle();
     await nextTurn();
     expect(refreshChart).not.toHaveBeenCalled();
@@ -224,12 +225,12 @@ describe('the miner screen against the reference server', () => {
   });
 
   it('stops refreshing when the page id has changed or another screen starts', async () => {
-    const { controller, edge, services } = await savedMiner();
+    const { leave, edge, services } = await savedMiner();
     services.helper.setId('pool');
     const sent = edge.sent.length;
     await nextRefresh(edge);
     expect(edge.sent).toHaveLength(sent);
-    controller.stop();
+    leave();
 
     const other = await savedMiner();
     other.services.stats.cancelRefreshes();

@@ -1,8 +1,10 @@
+import { watch } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { POOL_ROWS, createPoolController } from '../src/screens/pool/poolController';
 import { decodePoolStats } from '../src/services/api/replies';
 import { priceText } from '../src/services/stats/format';
 import { nextRefresh, queuedServer, referenceServer, statsServices } from './stats.support';
+import { onScreen } from './support/scope';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => vi.useRealTimers());
@@ -26,11 +28,11 @@ describe('the pool screen against the reference server', () => {
   const remoteUrl = referenceServer();
   function pool() {
     const made = statsServices(remoteUrl());
-    return { ...made, controller: createPoolController(made.services) };
+    return { ...made, ...onScreen(() => createPoolController(made.services)) };
   }
 
   it('shows the reply, draws the four charts once, then refreshes them every 15 s', async () => {
-    const { controller, edge, printChart, refreshChart, services } = pool();
+    const { controller, leave, edge, printChart, refreshChart, services } = pool();
     await controller.start();
     const { state } = controller;
     expect(edge.sent).toEqual([{ getPoolStats: true }]);
@@ -54,16 +56,16 @@ describe('the pool screen against the reference server', () => {
     expect(printChart).toHaveBeenCalledTimes(4);
     expect(refreshChart.mock.calls.map(([, key, field]) => [key, field])).toEqual([...CHARTS, ...CHARTS]);
     expect(edge.logged).toHaveLength(3);
-    controller.stop();
+    leave();
   });
 
   it('stops when another screen starts, and two starts give one cycle', async () => {
     const first = pool();
-    const second = createPoolController(first.services);
+    const second = onScreen(() => createPoolController(first.services)).controller;
     await first.controller.start();
     // "Pool" chosen again from the menu: the old screen goes after the new one starts.
     const starting = second.start();
-    first.controller.stop();
+    first.leave();
     await starting;
     await nextRefresh(first.edge);
     await nextRefresh(first.edge);
@@ -86,9 +88,9 @@ describe('the pool screen against the reference server', () => {
   });
 
   it('ignores a reply that comes after the screen was left', async () => {
-    const { controller, edge, printChart, services } = pool();
+    const { controller, leave, edge, printChart, services } = pool();
     const started = controller.start();
-    controller.stop();
+    leave();
     await started;
     expect(controller.state.loaded).toBe(false);
     expect(controller.state.values.hashrate).toBe('');
@@ -121,7 +123,7 @@ describe('the pool screen against the reference server', () => {
 
   it('schedules nothing after a failed request', async () => {
     const made = statsServices(`${remoteUrl()}missing/`);
-    const controller = createPoolController(made.services);
+    const { controller } = onScreen(() => createPoolController(made.services));
     await controller.start();
     await nextRefresh(made.edge);
     expect(made.edge.sent).toHaveLength(1);
@@ -149,7 +151,7 @@ describe('the pool screen with replies the reference server never gives', () => 
 
   it('keeps price and ranking without coin, skips a non-200 reply but goes on refreshing', async () => {
     const { services, edge, printChart, refreshChart } = statsServices(canned.url());
-    const controller = createPoolController(services);
+    const { controller, leave } = onScreen(() => createPoolController(services));
     const { coin: _, ...withoutCoin } = good;
     canned.replies.push(
       { status: 202, body: good },
@@ -178,6 +180,21 @@ describe('the pool screen with replies the reference server never gives', () => 
     await nextRefresh(edge);
     expect(controller.state.values.worker_count).toBe('9');
     expect(services.stats.refreshPool).toBeDefined();
-    controller.stop();
+    leave();
+  });
+
+  it('changes nothing the screen shows when a refresh brings the same figures', async () => {
+    const { services, edge } = statsServices(canned.url());
+    const { controller, leave } = onScreen(() => createPoolController(services));
+    canned.replies.push({ body: good }, { body: good });
+    await controller.start();
+    // Every change of a shown value, even one undone at once, has the screen drawn again.
+    const { state } = controller;
+    const changes = vi.fn();
+    watch(() => [...Object.values(state.values), state.price, state.position, state.loaded], changes, { flush: 'sync' });
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(2);
+    expect(changes).not.toHaveBeenCalled();
+    leave();
   });
 });

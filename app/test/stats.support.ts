@@ -64,7 +64,7 @@ export function statsServices(remoteUrl: string, conf: Partial<ConfRecord> = {})
     },
   });
   const api = createApi(requests.api);
-  const stats = new Stats(() => null);
+  const stats = new Stats();
   const services = {
     conf: fullConf,
     connection: createConnection(network, dialogs, fullConf),

@@ -79,7 +79,7 @@ describe('Stats refresh handles', () => {
   afterEach(() => vi.useRealTimers());
 
   it('cancels each slot on its own and both together', () => {
-    const stats = new Stats(() => null);
+    const stats = new Stats();
     const pool = vi.fn();
     const worker = vi.fn();
     stats.refreshPool = setTimeout(pool, 15000);
@@ -98,7 +98,7 @@ describe('Stats refresh handles', () => {
   });
 
   it('draws nothing and does not throw without a holder or points', () => {
-    const stats = new Stats(() => null);
+    const stats = new Stats();
     expect(() => {
       stats.printChart([], 'hashrate-chart', 'hashrate');
       stats.refreshChart([{ id: 1, hashrate: 2 }], 'hashrate-chart', 'hashrate');

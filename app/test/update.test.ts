@@ -6,6 +6,7 @@ import { makeDb, settle } from './fixtures/db';
 import { fakeNav } from './support/phone';
 import { referenceServer } from './support/server';
 import { trackRequests } from './support/requests';
+import { onScreen } from './support/scope';
 
 afterEach(() => vi.useRealTimers());
 
@@ -25,13 +26,15 @@ function openScreen(made: Awaited<ReturnType<typeof subscribed>>) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   const nav = fakeNav();
   const push = { setTags: vi.fn(async () => true), saveTags: vi.fn() };
-  const controller = createUpdateController({
-    conf: made.conf,
-    connection: { isConnected: () => made.network.connected, alertNoConnection: () => made.alerts.push(['Network unreachable', '']) },
-    db: made.db,
-    push: push as never,
-    nav: nav as never,
-  });
+  const { controller } = onScreen(() =>
+    createUpdateController({
+      conf: made.conf,
+      connection: { isConnected: () => made.network.connected, alertNoConnection: () => made.alerts.push(['Network unreachable', '']) },
+      db: made.db,
+      push: push as never,
+      nav: nav as never,
+    }),
+  );
   const seen: string[] = [];
   controller.start();
   /** Moves fake time on, noting each progress shown. */

@@ -118,8 +118,9 @@ describe('"dump"', () => {
     for (const p of posts) {
       expect(Object.keys(p)).toEqual(['id', 'group_id', 'type', 'title', 'preview', 'content', 'publish_at', 'updated_at', 'media', 'links']);
       expect(p).toMatchObject({ group_id: 1, type: 'post', publish_at: expect.stringMatching(SQL_DATE) });
-      expect(pngSize(p.media as string)).toEqual([120, 80]);
+      if (p.media) expect(pngSize(p.media as string)).toEqual([120, 80]);
     }
+    expect(posts.filter((p) => !p.media)).toHaveLength(1);
     expect(posts.some((p) => (p.links as number) > 0)).toBe(true);
     expect(body.updated_at).toBe(posts.map((p) => p.updated_at as string).sort().at(-1));
   });

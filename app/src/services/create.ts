@@ -4,6 +4,7 @@ import type { Menu, Nav } from '../app/navigation';
 import type { Platform } from '../platform';
 import type { DeviceInfo } from '../platform/device';
 import { createApi, type ApiTransport } from './api';
+import { createBrowser } from './browser';
 import { Db } from './db/db';
 import { Helper } from './helper/helper';
 import { createPhone } from './phone';
@@ -29,6 +30,7 @@ export function createServices(
     device,
     connection,
     api,
+    browser: createBrowser(platform.browser, connection, platform.log),
     db,
     helper: new Helper(),
     stats: new Stats(),

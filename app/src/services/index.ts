@@ -4,6 +4,7 @@ import type { Connection } from '../app/connection';
 import type { Menu, Nav } from '../app/navigation';
 import type { DeviceInfo } from '../platform/device';
 import type { Api } from './api';
+import type { Browser } from './browser';
 import type { Db } from './db/db';
 import type { Helper } from './helper/helper';
 import type { Stats } from './stats/stats';
@@ -19,6 +20,8 @@ export interface Services {
   device: DeviceInfo | undefined;
   connection: Connection;
   api: Api;
+  /** The phone's system browser, for the addresses a post or page links to. */
+  browser: Browser;
   db: Db;
   helper: Helper;
   stats: Stats;

@@ -19,6 +19,8 @@ interface DemoPost {
   preview: string;
   body: string[];
   links?: Link[];
+  /** Shown with the app's logo instead. */
+  noPicture?: true;
 }
 
 const POSTS: DemoPost[] = [
@@ -54,6 +56,7 @@ const POSTS: DemoPost[] = [
   {
     title: 'Scheduled maintenance on Sunday',
     preview: 'Payouts pause for one hour from 03:00.',
+    noPicture: true,
     body: [
       'On Sunday from 03:00 to 04:00 the payout service is updated. Mining goes on as usual.',
       'Shares submitted meanwhile are counted; the payouts follow right after the update.',
@@ -114,11 +117,13 @@ const POSTS: DemoPost[] = [
     preview: 'An evening with the miners of your city.',
     body: [
       'Come and meet the team and the other miners of the pool.',
-      'We talk about rigs, payouts and the next network upgrade.',
+      'We talk about rigs, payouts and the next network upgrade. <a href="https://example.org/zvk/meetup">Register here</a>.',
     ],
+    // Addresses as operators store them: plain, with a blank, and already encoded.
     links: [
       { type: 'link', name: 'Register for the meetup', url: 'https://example.org/zvk/meetup' },
-      { type: 'file', name: 'Programme (PDF)', url: 'https://example.org/zvk/meetup.pdf' },
+      { type: 'file', name: 'Programme (PDF)', url: 'https://example.org/zvk/meetup programme.pdf' },
+      { type: 'link', name: 'Venue map', url: 'https://example.org/zvk/venue%20map' },
     ],
   },
   {
@@ -186,7 +191,8 @@ const INFO_PAGE = [
   '<li>Use your wallet address as the user name, followed by a dot and the rig name.</li>',
   '<li>Open the <strong>Miner</strong> screen of this app and pick your address.</li>',
   '</ol>',
-  '<p>Payouts are sent every two hours once you have earned at least 0.1 Zvk.</p>',
+  '<p style="color: #2e7d32">Payouts are sent every two hours once you have earned at least 0.1 Zvk.</p>',
+  '<p>Questions? Write to <a href="mailto:help@example.org">help@example.org</a>.</p>',
 ].join('');
 
 export interface DemoOptions {
@@ -224,7 +230,7 @@ export function seedDemo(store: Store, options: DemoOptions = {}): void {
             title: post.title,
             preview: post.preview,
             content: post.body.map((p) => (p.startsWith('<') ? p : `<p>${p}</p>`)).join(''),
-            media: once(`post ${hue} ${i}`, () => postPicture(120, 80, hue, i)),
+            media: post.noPicture ? undefined : once(`post ${hue} ${i}`, () => postPicture(120, 80, hue, i)),
             image:
               i % 3 === 1
                 ? `data:image/png;base64,${once(`image ${hue} ${i}`, () => postPicture(320, 180, hue, i))}`

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { pushEnabled } from '../../app/conf';
-import { poll } from '../../app/polling';
+import { useScopedTimers } from '../../app/polling';
 import type { Services } from '../../services';
 import type { Group, InitReply } from '../../services/api';
 
@@ -13,7 +13,10 @@ export const TEXTS = {
 
 type CitiesServices = Pick<Services, 'conf' | 'connection' | 'api' | 'db' | 'push' | 'nav' | 'device' | 'phone'>;
 
-/** The group choice of the first run: asks the server for the groups, stores what it knows of the user, subscribes. */
+/**
+ * The group choice of the first run: asks the server for the groups, stores what it knows of the user, subscribes.
+ * Its timers end with the calling scope (the screen's setup).
+ */
 export function createCitiesController(s: CitiesServices) {
   const state = reactive({
     groups: [] as Group[],
@@ -24,7 +27,7 @@ export function createCitiesController(s: CitiesServices) {
     failed: false,
   });
   let pushBase = s.conf.pushUrl;
-  const cancels: (() => void)[] = [];
+  const timers = useScopedTimers();
   const options = s.db.getOptions();
 
   function start(): void {
@@ -34,27 +37,24 @@ export function createCitiesController(s: CitiesServices) {
     }
     state.response = TEXTS.waitingForSignal;
     s.connection.alertNoConnection();
-    const signal = setInterval(() => {
+    const stopWaiting = timers.every(3000, () => {
       if (s.connection.isConnected()) {
-        clearInterval(signal);
+        stopWaiting();
         requestGroups();
       }
-    }, 3000);
-    cancels.push(() => clearInterval(signal));
+    });
   }
 
   function requestGroups(): void {
     state.failed = false;
     state.loading = true;
     state.response = '';
-    cancels.push(
-      poll({
-        period: 300,
-        looks: 30,
-        until: () => !!options.info_uuid,
-        then: () => void send(options.info_uuid as string),
-      }),
-    );
+    timers.poll({
+      period: 300,
+      looks: 30,
+      until: () => !!options.info_uuid,
+      then: () => void send(options.info_uuid as string),
+    });
   }
 
   async function send(uuid: string): Promise<void> {
@@ -100,17 +100,15 @@ export function createCitiesController(s: CitiesServices) {
       return;
     }
     s.db.subscribe(group.id, group.name, group.lat, group.lng);
-    cancels.push(
-      poll({
-        period: 100,
-        looks: 60,
-        until: () => s.db.getLoaded(),
-        then: () => {
-          registerPush(parseInt(String(group.id), 10));
-          void s.nav.reset(s.conf.update, 'fade');
-        },
-      }),
-    );
+    timers.poll({
+      period: 100,
+      looks: 60,
+      until: () => s.db.getLoaded(),
+      then: () => {
+        registerPush(parseInt(String(group.id), 10));
+        void s.nav.reset(s.conf.update, 'fade');
+      },
+    });
   }
 
   function registerPush(group: number): void {
@@ -123,11 +121,7 @@ export function createCitiesController(s: CitiesServices) {
     else s.push.registerIOS(pushBase, group);
   }
 
-  function stop(): void {
-    cancels.forEach((cancel) => cancel());
-  }
-
-  return { state, start, stop, subscribeTo, retry: requestGroups };
+  return { state, start, subscribeTo, retry: requestGroups };
 }
 
 function hasValue(value: string | undefined): boolean {

@@ -1,5 +1,6 @@
-import { onScopeDispose, reactive } from 'vue';
+import { reactive } from 'vue';
 import { dateToObject, formatUpdateDate } from '../../app/dates';
+import { useScopedTimers } from '../../app/polling';
 import type { Services } from '../../services';
 
 export type ConfigServices = Pick<Services, 'conf' | 'connection' | 'db' | 'push' | 'nav' | 'stats' | 'phone'>;
@@ -41,21 +42,8 @@ export function createConfigController(s: ConfigServices) {
   const state = reactive({ lastUpdate: '', autoUpdate: false, push: false });
   // One no-connection alert at a time for the push switch.
   let showAlert = true;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-
-  function later(ms: number, then: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      then();
-    }, ms);
-    timers.add(timer);
-  }
-
   // The screen's timers end with it.
-  onScopeDispose(() => {
-    timers.forEach(clearTimeout);
-    timers.clear();
-  });
+  const timers = useScopedTimers();
 
   function start(): void {
     // No statistics refresh runs behind this screen.
@@ -102,9 +90,9 @@ export function createConfigController(s: ConfigServices) {
       s.phone.alert(CONFIG_TEXTS.offlineTitle, CONFIG_TEXTS.offlinePush);
       showAlert = false;
     }
-    later(OFFLINE_STEP, () => {
+    timers.after(OFFLINE_STEP, () => {
       state.push = stored;
-      later(OFFLINE_STEP, () => (showAlert = true));
+      timers.after(OFFLINE_STEP, () => (showAlert = true));
     });
   }
 

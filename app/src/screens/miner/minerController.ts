@@ -1,10 +1,10 @@
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import { formatBlockTime } from '../../app/dates';
 import type { Picked } from '../../components/autocomplete/autocomplete';
 import type { Services } from '../../services';
 import type { MinerEntry, MinerStats, Reply, RigStats, Sample } from '../../services/api';
 import { fixedDecimal, priceText, toNumber } from '../../services/stats/format';
-import type { TimerHandle } from '../../services/stats/stats';
+import { useRefreshLoop } from '../../services/stats/refreshLoop';
 
 export type MinerServices = Pick<Services, 'conf' | 'connection' | 'api' | 'helper' | 'stats' | 'phone'> & {
   db: Pick<Services['db'], 'getOptions' | 'saveOption' | 'removeOption'>;
@@ -51,19 +51,9 @@ export interface RigSummary {
   blocks?: BlockLine[];
 }
 
-/**
- * The chart key of a rig. Letters, digits and "-" stay as they are; every other
- * character becomes "_" and its UTF-8 bytes in hex, so any name gives a usable,
- * distinct element id.
- */
+/** The chart key of a rig: only a key of the chart registry, so the name goes in as it is. */
 export function chartKey(rig: string): string {
-  if (rig === '') return `${CHART_PREFIX}_`;
-  let key = CHART_PREFIX;
-  for (const ch of rig) {
-    if (/[A-Za-z0-9-]/.test(ch)) key += ch;
-    else for (const byte of new TextEncoder().encode(ch)) key += `_${byte.toString(16).padStart(2, '0')}`;
-  }
-  return key;
+  return CHART_PREFIX + rig;
 }
 
 /** Luck in days from 24 hours on, else in hours, one decimal. */
@@ -107,6 +97,7 @@ export function rigSummary(rig: RigStats, coin: string): RigSummary {
   };
 }
 
+/** Runs for as long as the calling scope (the screen's setup) lives. */
 export function createMinerController(s: MinerServices) {
   const state = reactive({
     loaded: false,
@@ -121,27 +112,17 @@ export function createMinerController(s: MinerServices) {
     rigs: [] as RigSummary[],
     openBlocks: undefined as string | undefined,
   });
-  let onDisplay = false;
+  const loop = useRefreshLoop(s, PAGE_ID, 'refreshWorker', () => void load(false));
   // Each reset voids the replies of the requests sent before it.
   let resets = 0;
-  let drawTimer: TimerHandle | undefined;
-  let timer: TimerHandle | undefined;
-
-  function cancelOwnRefresh(): void {
-    clearTimeout(drawTimer);
-    drawTimer = undefined;
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    if (s.stats.refreshWorker === timer) s.stats.refreshWorker = undefined;
-    timer = undefined;
-  }
+  const current = (sentAt: number) => loop.onDisplay && sentAt === resets;
 
   async function showForm(): Promise<void> {
     state.statistics = false;
     state.form = true;
     state.loaded = true;
     const result = await s.api.getMiners();
-    if (!onDisplay || !result.ok || !result.value) return;
+    if (!loop.onDisplay || !result.ok || !result.value) return;
     state.miners = result.value;
   }
 
@@ -150,15 +131,11 @@ export function createMinerController(s: MinerServices) {
       if (first) s.stats.printChart(rig.series, chartKey(rig.name), 'hashrate', 'time_at');
       else s.stats.refreshChart(rig.series, chartKey(rig.name), 'hashrate', 'time_at');
     }
-    timer = setTimeout(() => {
-      timer = undefined;
-      if (s.helper.getId() === PAGE_ID) void load(false);
-    }, s.conf.checkTime);
-    s.stats.refreshWorker = timer;
+    loop.schedule();
   }
 
-  function handle(result: Reply<MinerStats | undefined>, first: boolean, sentAt: number): void {
-    if (!onDisplay || sentAt !== resets || !result.ok) return;
+  async function handle(result: Reply<MinerStats | undefined>, first: boolean, sentAt: number): Promise<void> {
+    if (!current(sentAt) || !result.ok) return;
     state.loaded = true;
     state.statistics = true;
     const reply = result.value;
@@ -175,23 +152,21 @@ export function createMinerController(s: MinerServices) {
     }
     state.totalPaid = `${reply.totalPaid ?? '0'} ${s.conf.coin}`;
     state.rigs = reply.rigs.map((rig) => rigSummary(rig, s.conf.coin));
-    // The holders exist and have their width once the display has caught up.
-    drawTimer = setTimeout(() => {
-      drawTimer = undefined;
-      draw(reply.rigs, first);
-    }, 0);
+    // The rigs' rows, and so their charts' holders, are there once the display has caught up.
+    await nextTick();
+    if (current(sentAt)) draw(reply.rigs, first);
   }
 
   async function load(first: boolean): Promise<void> {
     if (first) state.loaded = false;
     state.form = false;
     const sentAt = resets;
-    handle(await s.api.getMiner(state.miner ?? ''), first, sentAt);
+    await handle(await s.api.getMiner(state.miner ?? ''), first, sentAt);
   }
 
   function resetMiner(): Promise<void> {
     resets++;
-    cancelOwnRefresh();
+    loop.cancel();
     s.stats.cancelWorker();
     s.db.removeOption(MINER_OPTION);
     state.miner = undefined;
@@ -207,7 +182,6 @@ export function createMinerController(s: MinerServices) {
     start(): Promise<void> {
       s.stats.cancelRefreshes();
       s.helper.setId(PAGE_ID);
-      onDisplay = true;
       if (!s.connection.isConnected()) {
         s.connection.alertNoConnection();
         return Promise.resolve();
@@ -218,12 +192,6 @@ export function createMinerController(s: MinerServices) {
         return load(true);
       }
       return showForm();
-    },
-
-    /** The screen has gone: replies in flight and the pending refresh count no more. */
-    stop(): void {
-      onDisplay = false;
-      cancelOwnRefresh();
     },
 
     saveMiner(): Promise<void> {

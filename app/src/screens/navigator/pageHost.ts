@@ -8,21 +8,23 @@ export const PageHost = defineComponent({
   setup(_props, { attrs }) {
     defineCustomElement();
     const views = shallowRef<VNode[]>([]);
-    const hosts = new WeakMap<HTMLElement, VNode>();
+    // Each page's teleport by its key: Vue swaps the children it renders for copies, so the
+    // vnodes themselves cannot tell which page an element was.
+    const hosts = new WeakMap<HTMLElement, number>();
     let nextKey = 0;
     const delegate = {
       attachViewToDom(parent: HTMLElement, component: Component, props: Record<string, unknown> = {}, classes?: string[]) {
         const element = document.createElement('div');
         if (classes) element.classList.add(...classes);
         parent.appendChild(element);
-        const host = h(Teleport, { to: element, key: nextKey++ }, h(component, props));
-        hosts.set(element, host);
-        views.value = [...views.value, host];
+        const key = nextKey++;
+        hosts.set(element, key);
+        views.value = [...views.value, h(Teleport, { to: element, key }, h(component, props))];
         return Promise.resolve(element);
       },
       removeViewFromDom(_parent: HTMLElement, element: HTMLElement) {
-        const host = hosts.get(element);
-        views.value = views.value.filter((view) => view !== host);
+        const key = hosts.get(element);
+        views.value = views.value.filter((view) => view.key !== key);
         element.remove();
         return Promise.resolve();
       },

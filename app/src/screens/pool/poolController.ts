@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Services } from '../../services';
 import type { PoolStats, Reply } from '../../services/api';
 import { priceText } from '../../services/stats/format';
-import type { TimerHandle } from '../../services/stats/stats';
+import { useRefreshLoop } from '../../services/stats/refreshLoop';
 
 export type PoolServices = Pick<Services, 'conf' | 'connection' | 'api' | 'helper' | 'stats' | 'phone'>;
 
@@ -24,6 +24,7 @@ export const POOL_ROWS: readonly { title: string; value: PoolValue; chart?: stri
 
 export const PAGE_ID = 'pool';
 
+/** Runs for as long as the calling scope (the screen's setup) lives. */
 export function createPoolController(s: PoolServices) {
   const state = reactive({
     loaded: false,
@@ -34,13 +35,14 @@ export function createPoolController(s: PoolServices) {
     price: '',
     position: '',
   });
-  let onDisplay = false;
   let chartsDrawn = false;
-  let timer: TimerHandle | undefined;
+  const loop = useRefreshLoop(s, PAGE_ID, 'refreshPool', () => void update());
 
   function show(reply: PoolStats): void {
-    for (const row of POOL_ROWS) state.values[row.value] = reply[row.value];
-    state.values.total_paid = `${reply.total_paid} ${s.conf.coin}`;
+    // One write per value: a row written twice, even back to what it was, is drawn again on every refresh.
+    for (const row of POOL_ROWS) {
+      state.values[row.value] = row.value === 'total_paid' ? `${reply.total_paid} ${s.conf.coin}` : reply[row.value];
+    }
     if (reply.coin) {
       state.price = priceText(reply.coin.usdPrice);
       state.position = reply.coin.position;
@@ -55,18 +57,14 @@ export function createPoolController(s: PoolServices) {
 
   function handle(result: Reply<PoolStats>): void {
     // A failed request, or a reply for a screen that has gone, ends the cycle.
-    if (!onDisplay || !result.ok) return;
+    if (!loop.onDisplay || !result.ok) return;
     state.loaded = true;
     if (result.status === 200) {
       s.helper.appear('.appear');
       if (s.conf.debug) s.phone.debug(result.value);
       show(result.value);
     }
-    timer = setTimeout(() => {
-      timer = undefined;
-      if (s.helper.getId() === PAGE_ID) void update();
-    }, s.conf.checkTime);
-    s.stats.refreshPool = timer;
+    loop.schedule();
   }
 
   /** One update; resolves once its reply has been handled. */
@@ -84,17 +82,7 @@ export function createPoolController(s: PoolServices) {
     start(): Promise<void> {
       s.stats.cancelRefreshes();
       s.helper.setId(PAGE_ID);
-      onDisplay = true;
       return update();
-    },
-
-    /** The screen has gone: its reply in flight and its pending refresh count no more. */
-    stop(): void {
-      onDisplay = false;
-      if (timer === undefined) return;
-      clearTimeout(timer);
-      if (s.stats.refreshPool === timer) s.stats.refreshPool = undefined;
-      timer = undefined;
     },
   };
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { poll } from '../../app/polling';
+import { useScopedTimers } from '../../app/polling';
 import type { Services } from '../../services';
 
 type UpdateServices = Pick<Services, 'conf' | 'connection' | 'db' | 'push' | 'nav'>;
@@ -8,17 +8,16 @@ const SEARCHING = 'Searching updates';
 /** How often the screen takes the progress of Db into its view. */
 const FOLLOW_PERIOD = 100;
 
-/** Brings the stored content up to date while the user waits, then opens the news list. */
+/** Brings the stored content up to date while the user waits, then opens the news list; its timers end with the calling scope. */
 export function createUpdateController(s: UpdateServices) {
   const state = reactive({ loading: true, response: SEARCHING, percent: 0 });
-  const cancels: (() => void)[] = [];
+  const timers = useScopedTimers();
   let left = false;
 
   // The news list with what is stored: the way on whenever the update cannot finish.
   function openNews(): void {
     if (left) return;
     left = true;
-    stop();
     void s.nav.reset(s.conf.index, 'fade');
   }
 
@@ -33,8 +32,7 @@ export function createUpdateController(s: UpdateServices) {
       }
     };
     take();
-    const timer = setInterval(take, FOLLOW_PERIOD);
-    cancels.push(() => clearInterval(timer));
+    timers.every(FOLLOW_PERIOD, take);
   }
 
   function start(): void {
@@ -70,8 +68,7 @@ export function createUpdateController(s: UpdateServices) {
         return;
       }
       s.push.saveTags();
-      const timer = setTimeout(openNews, 1000);
-      cancels.push(() => clearTimeout(timer));
+      timers.after(1000, openNews);
     });
   }
 
@@ -81,12 +78,8 @@ export function createUpdateController(s: UpdateServices) {
   }
 
   function wait(period: number, looks: number, until: () => boolean, then: () => void): void {
-    cancels.push(poll({ period, looks, until, then, giveUp: openNews }));
+    timers.poll({ period, looks, until, then, giveUp: openNews });
   }
 
-  function stop(): void {
-    cancels.splice(0).forEach((cancel) => cancel());
-  }
-
-  return { state, start, stop };
+  return { state, start };
 }

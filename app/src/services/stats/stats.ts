@@ -1,103 +1,14 @@
-import { axisBottom } from 'd3-axis';
-import { scaleLinear, scaleTime, type ScaleLinear } from 'd3-scale';
-import { pointer, select, type Selection } from 'd3-selection';
-import { curveBasis, line } from 'd3-shape';
-import 'd3-transition';
-import { getReadableHashRateString, timeOfDayFormat, toNumber } from './format';
-import { nearestIndex } from './nearest';
+import type { TimerHandle } from '../../app/polling';
+import type { Series } from '../api';
+import { getReadableHashRateString, timeOfDayFormat } from './format';
 
 export { getReadableHashRateString, timeOfDayFormat } from './format';
+export type { Series, SeriesPoint } from '../api';
 
-/** A pending one-shot timer, as the browser or Node hands it out. */
-export type TimerHandle = ReturnType<typeof setTimeout> | number;
-
-/** One point of a series: a time in seconds and named values, numbers or decimal texts. */
-export type SeriesPoint = Readonly<Record<string, unknown>>;
-export type Series = readonly SeriesPoint[];
-
-const PLOT_HEIGHT = 40;
-const MARGIN = 20;
-const LINE_COLOUR = '#f9a900';
-const LABEL_COLOUR = '#bfbfbf';
-const MARKER_COLOUR = '#316363';
-const MARKER_RADIUS = 10;
-const LABEL_OFFSET = 20;
-const HIDE_DELAY = 2000;
-const FADE = 500;
-const TICKS = 4;
-/** Half the width of a label such as "12:00 PM" at 10 px. */
-const LABEL_HALF_WIDTH = 24;
-
-type Svg = Selection<SVGSVGElement, unknown, null, undefined>;
-type Group = Selection<SVGGElement, unknown, null, undefined>;
-
-interface TouchItems {
-  marker: Selection<SVGCircleElement, unknown, null, undefined>;
-  label: Selection<SVGTextElement, unknown, null, undefined>;
-  area: Selection<SVGRectElement, unknown, null, undefined>;
-}
-
-interface ChartRecord {
-  svg: Svg;
-  plot: Group;
-  axis: Group;
-  x: ScaleLinear<number, number>;
-  y: ScaleLinear<number, number>;
-  line: Selection<SVGPathElement, unknown, null, undefined>;
-  width: number;
-  height: number;
-  lastTime: number | undefined;
-  touch?: TouchItems;
-}
-
-/** A series' usable points: those whose time and value read as numbers. */
-interface Readings {
-  points: SeriesPoint[];
-  times: number[];
-  values: number[];
-}
-
-function read(series: Series, valueField: string, timeField: string): Readings {
-  const readings: Readings = { points: [], times: [], values: [] };
-  if (!Array.isArray(series)) return readings;
-  for (const point of series) {
-    if (typeof point !== 'object' || point === null) continue;
-    const time = toNumber(point[timeField]);
-    const value = toNumber(point[valueField]);
-    if (time === undefined || value === undefined) continue;
-    readings.points.push(point);
-    readings.times.push(time);
-    readings.values.push(value);
-  }
-  return readings;
-}
-
-function extent(values: readonly number[]): [number, number] {
-  let min = Infinity;
-  let max = -Infinity;
-  for (const v of values) {
-    if (v < min) min = v;
-    if (v > max) max = v;
-  }
-  return [min, max];
-}
-
-/**
- * About four round local times across the plot (round second counts read badly),
- * leaving out those whose label would be cut off at either edge.
- */
-function timeTicks(t0: number, t1: number, x: ScaleLinear<number, number>, width: number): number[] {
-  const inside = (t: number) => x(t) >= LABEL_HALF_WIDTH && x(t) <= width - LABEL_HALF_WIDTH;
-  let best: number[] = [];
-  for (const count of [TICKS, TICKS - 1, TICKS - 2]) {
-    const ticks = scaleTime()
-      .domain([t0 * 1000, t1 * 1000])
-      .ticks(count)
-      .map((date) => date.getTime() / 1000)
-      .filter(inside);
-    if (best.length === 0 || Math.abs(ticks.length - TICKS) < Math.abs(best.length - TICKS)) best = ticks;
-  }
-  return best;
+/** What Stats asks of a chart on display; the drawing itself loads with the screens that show charts. */
+export interface ChartView {
+  print(series: Series, valueField: string, timeField?: string): void;
+  refresh(series: Series, valueField: string, timeField?: string): void;
 }
 
 /** The chart service; also keeps the pending refreshes of the two statistics screens. */
@@ -105,12 +16,8 @@ export class Stats {
   refreshPool: TimerHandle | undefined;
   refreshWorker: TimerHandle | undefined;
 
-  private readonly charts = new Map<string, ChartRecord>();
-
-  constructor(
-    private readonly holder: (key: string) => HTMLElement | null = (key) =>
-      typeof document === 'undefined' ? null : document.getElementById(key),
-  ) {}
+  /** The charts on display, by chart key, as the chart components hand them in. */
+  private readonly charts = new Map<string, ChartView>();
 
   readonly getReadableHashRateString = getReadableHashRateString;
   readonly timeOfDayFormat = timeOfDayFormat;
@@ -133,165 +40,26 @@ export class Stats {
     this.cancelWorker();
   }
 
-  /** Draws a new chart of the series into the holder with the key's id, and registers it. */
+  /** A chart is on display: the key's drawings go into it. */
+  attach(key: string, chart: ChartView): void {
+    this.charts.set(key, chart);
+  }
+
+  /**
+   * A chart has gone. A screen that replaces one with the same keys attaches its charts
+   * before the old one detaches, so only this chart leaves.
+   */
+  detach(key: string, chart: ChartView): void {
+    if (this.charts.get(key) === chart) this.charts.delete(key);
+  }
+
+  /** Draws a new chart of the series under the key, in place of any earlier one. */
   printChart(series: Series, key: string, valueField: string, timeField = 'id'): void {
-    const holder = this.holder(key);
-    if (!holder) return;
-    const width = Math.max(0, Math.floor(holder.getBoundingClientRect().width));
-    const height = PLOT_HEIGHT;
-    const readings = read(series, valueField, timeField);
-
-    // Only our own earlier drawing goes: the holder is otherwise the screen's.
-    select(holder).selectChildren('svg.stats-chart').remove();
-    const svg = select(holder)
-      .append('svg')
-      .attr('class', 'stats-chart')
-      .attr('width', width)
-      .attr('height', height + 2 * MARGIN)
-      .style('display', 'block')
-      .style('overflow', 'visible');
-    const plot = svg.append('g').attr('transform', `translate(0,${MARGIN})`);
-    const path = plot
-      .append('path')
-      .attr('class', 'stats-chart-line')
-      .attr('fill', 'none')
-      .attr('stroke', LINE_COLOUR)
-      .attr('stroke-width', 2);
-    const axis = plot
-      .append('g')
-      .attr('class', 'stats-chart-axis')
-      .attr('transform', `translate(0,${height})`)
-      .style('color', LABEL_COLOUR);
-
-    const record: ChartRecord = {
-      svg,
-      plot,
-      axis,
-      x: scaleLinear().range([0, width]),
-      y: scaleLinear().range([height, 0]),
-      line: path,
-      width,
-      height,
-      lastTime: readings.times.at(-1),
-    };
-    this.charts.set(key, record);
-    this.draw(record, readings, valueField);
+    this.charts.get(key)?.print(series, valueField, timeField);
   }
 
   /** Redraws the key's chart when the series ends with a newer point than the one drawn. */
   refreshChart(series: Series, key: string, valueField: string, timeField = 'id'): void {
-    const record = this.charts.get(key);
-    if (!record) return;
-    const readings = read(series, valueField, timeField);
-    const newest = readings.times.at(-1);
-    if (newest === undefined || newest === record.lastTime) return;
-    record.lastTime = newest;
-    this.draw(record, readings, valueField);
-  }
-
-  private draw(record: ChartRecord, readings: Readings, valueField: string): void {
-    const { times, values } = readings;
-    if (times.length === 0) return;
-    const [t0, t1] = extent(times);
-    record.x.domain([t0, t1]);
-    record.y.domain(extent(values));
-
-    const { x, y } = record;
-    const path = line<number>()
-      .x((i) => x(times[i]))
-      .y((i) => y(values[i]))
-      .curve(curveBasis);
-    record.line.attr('d', path(times.map((_, i) => i)));
-
-    record.axis.call(
-      axisBottom(x)
-        .tickValues(timeTicks(t0, t1, x, record.width))
-        .tickFormat((t) => timeOfDayFormat(Number(t) * 1000))
-        .tickSize(0)
-        .tickPadding(6),
-    );
-    record.axis.select('.domain').remove();
-    record.axis.selectAll('.tick line').remove();
-
-    this.track(record, readings, valueField);
-  }
-
-  /** Touch tracking: a marker on the nearest point and a label with its value. */
-  private track(record: ChartRecord, readings: Readings, valueField: string): void {
-    const { points, times, values } = readings;
-    if (points.length < 2) return;
-
-    if (record.touch) {
-      record.touch.marker.interrupt().remove();
-      record.touch.label.remove();
-      record.touch.area.remove();
-    }
-    const marker = record.plot
-      .append('circle')
-      .attr('class', 'stats-chart-marker')
-      .attr('r', MARKER_RADIUS)
-      .attr('fill', '#fff')
-      .attr('stroke', MARKER_COLOUR)
-      .attr('stroke-width', 2)
-      .style('display', 'none')
-      .style('pointer-events', 'none');
-    const label = record.plot
-      .append('text')
-      .attr('class', 'stats-chart-label')
-      .attr('fill', MARKER_COLOUR)
-      .attr('dominant-baseline', 'central')
-      .style('font-weight', 'bold')
-      .style('font-style', 'italic')
-      .style('display', 'none')
-      .style('pointer-events', 'none');
-    const area = record.plot
-      .append('rect')
-      .attr('class', 'stats-chart-touch')
-      .attr('width', record.width)
-      .attr('height', record.height)
-      .attr('fill', 'none')
-      .style('pointer-events', 'all')
-      // Sideways drags read the chart; upright ones still scroll the screen.
-      .style('touch-action', 'pan-y');
-    record.touch = { marker, label, area };
-
-    const { x, y } = record;
-    const place = (px: number, py: number) => {
-      const i = nearestIndex(times, x.invert(px));
-      if (i === undefined) return;
-      const cx = x(times[i]);
-      marker.attr('cx', cx).attr('cy', y(values[i]));
-      const raw = points[i][valueField];
-      label
-        .attr('x', cx + LABEL_OFFSET)
-        .attr('y', py)
-        .text(valueField === 'hashrate' ? getReadableHashRateString(values[i]) : String(raw));
-    };
-
-    // Pointer events carry touch and mouse alike: a pressed mouse acts as a finger.
-    let finger: number | undefined;
-    area
-      .on('pointerdown', (event: PointerEvent) => {
-        if (!event.isPrimary) return;
-        finger = event.pointerId;
-        (event.currentTarget as Element).setPointerCapture?.(event.pointerId);
-        marker.interrupt().style('opacity', 1).style('display', null);
-        label.style('display', null);
-        const [px, py] = pointer(event, record.plot.node());
-        place(px, py);
-      })
-      .on('pointermove', (event: PointerEvent) => {
-        if (event.pointerId !== finger) return;
-        const [px, py] = pointer(event, record.plot.node());
-        place(px, py);
-      })
-      .on('pointerup pointercancel', (event: PointerEvent) => {
-        if (event.pointerId !== finger) return;
-        finger = undefined;
-        setTimeout(() => {
-          label.style('display', 'none');
-          marker.transition().duration(FADE).style('opacity', 0);
-        }, HIDE_DELAY);
-      });
+    this.charts.get(key)?.refresh(series, valueField, timeField);
   }
 }

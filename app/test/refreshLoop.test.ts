@@ -1,0 +1,87 @@
+import { effectScope } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Helper } from '../src/services/helper/helper';
+import { useRefreshLoop, type RefreshSlot } from '../src/services/stats/refreshLoop';
+import { Stats } from '../src/services/stats/stats';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function services() {
+  return { conf: { checkTime: 15000 }, helper: new Helper(() => []), stats: new Stats() };
+}
+
+/** A screen with its refresh loop in the given slot; `leave` ends its scope. */
+function screen(s: ReturnType<typeof services>, pageId: string, slot: RefreshSlot) {
+  const scope = effectScope();
+  const refresh = vi.fn();
+  const loop = scope.run(() => useRefreshLoop(s, pageId, slot, refresh))!;
+  s.helper.setId(pageId);
+  return { loop, refresh, leave: () => scope.stop() };
+}
+
+describe('the refresh loop of a statistics screen', () => {
+  it.each([
+    ['pool', 'refreshPool', 'pool', 1],
+    ['pool', 'refreshPool', 'news', 0],
+    ['miner', 'refreshWorker', 'miner', 1],
+    ['miner', 'refreshWorker', 'pool', 0],
+  ] as const)('on the %s screen (%s), with the page id %s as the timer fires, refreshes %d times', (pageId, slot, idAtFire, runs) => {
+    const s = services();
+    const { loop, refresh } = screen(s, pageId, slot);
+    loop.schedule();
+    expect(s.stats[slot]).toBeDefined();
+    s.helper.setId(idAtFire);
+    vi.advanceTimersByTime(14999);
+    expect(refresh).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(refresh).toHaveBeenCalledTimes(runs);
+  });
+
+  it('ends with the scope: no refresh after leaving, its slot emptied, later replies void', () => {
+    const s = services();
+    const { loop, refresh, leave } = screen(s, 'pool', 'refreshPool');
+    loop.schedule();
+    expect(loop.onDisplay).toBe(true);
+    leave();
+    expect(loop.onDisplay).toBe(false);
+    expect(s.stats.refreshPool).toBeUndefined();
+    vi.advanceTimersByTime(60_000);
+    expect(refresh).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('leaves the slot to the screen that replaced it, and stops when another screen cancels it', () => {
+    const s = services();
+    const old = screen(s, 'pool', 'refreshPool');
+    old.loop.schedule();
+    // "Pool" opened again: the new screen starts before the old one goes.
+    s.stats.cancelRefreshes();
+    const fresh = screen(s, 'pool', 'refreshPool');
+    fresh.loop.schedule();
+    const handle = s.stats.refreshPool;
+    old.leave();
+    expect(s.stats.refreshPool).toBe(handle);
+    vi.advanceTimersByTime(15000);
+    expect([old.refresh.mock.calls.length, fresh.refresh.mock.calls.length]).toEqual([0, 1]);
+
+    fresh.loop.schedule();
+    s.stats.cancelPool();
+    vi.advanceTimersByTime(15000);
+    expect(fresh.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('cancels its own pending refresh, and only its own slot', () => {
+    const s = services();
+    const pool = screen(s, 'pool', 'refreshPool');
+    const miner = screen(s, 'miner', 'refreshWorker');
+    pool.loop.schedule();
+    miner.loop.schedule();
+    miner.loop.cancel();
+    expect(s.stats.refreshWorker).toBeUndefined();
+    expect(s.stats.refreshPool).toBeDefined();
+    s.helper.setId('pool');
+    vi.advanceTimersByTime(15000);
+    expect([pool.refresh.mock.calls.length, miner.refresh.mock.calls.length]).toEqual([1, 0]);
+  });
+});
