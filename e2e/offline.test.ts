@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startServer } from '../server/src/app';
 import { TEST_BUILD, countRequests, currentScreen } from './support';
+import { back, entries, openPost } from './news.support';
 import { openFromMenu } from './stats.support';
 
 // These tests are about the worker that keeps the build.
@@ -52,7 +53,17 @@ test('after one visit the app starts without a connection and opens every screen
       },
     },
     { entry: 'Getting started', title: '' },
-    { entry: 'News', title: 'News' },
+    {
+      entry: 'News',
+      title: 'News',
+      // The stored news, and a post of them.
+      offline: async () => {
+        const title = (await entries(page).first().locator('.news-title').textContent()) ?? '';
+        expect(title).not.toBe('');
+        await openPost(page, title);
+        await back(page);
+      },
+    },
   ];
   for (const { entry, title, offline } of screens) {
     await openFromMenu(page, entry);

@@ -1,5 +1,6 @@
 // A walk through every screen a user can reach, for checks that hold on each of them.
 import { expect, type Page } from '@playwright/test';
+import { back, entries } from './news.support';
 import { currentScreen } from './support';
 import { askServer, openFromMenu } from './stats.support';
 
@@ -11,7 +12,7 @@ async function fadedIn(page: Page): Promise<void> {
 }
 
 /**
- * From a fresh profile: the group choice, the update screen, the news, the side menu, the pool,
+ * From a fresh profile: the group choice, the update screen, the news, a post, the side menu, the pool,
  * the miner screen (its form, then a miner's statistics), the getting-started page and the options;
  * `look` runs on each once it has settled.
  */
@@ -35,7 +36,17 @@ export async function visitEveryScreen(page: Page, look: (screen: string) => Pro
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
   // The update screen has faded out.
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  await fadedIn(page);
   await look('news');
+
+  const title = (await entries(page).first().locator('.news-title').textContent()) ?? '';
+  await entries(page).first().click();
+  await expect(currentScreen(page).locator('.post-title')).toHaveText(title);
+  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  // Its title fades in once the post is read.
+  await expect.poll(() => currentScreen(page).locator('.post-title-block').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  await look('post view');
+  await back(page);
 
   await currentScreen(page).locator('.menu-button').click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
