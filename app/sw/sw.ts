@@ -2,9 +2,10 @@
 // every screen without a connection.
 //
 // A new build installs beside the running one and waits, so that an open screen keeps the build it
-// started with. The next start of the app, a navigation to its page while no other window of it is
-// open, lets the new build take over first: the answer is the page's splash alone, without its
-// scripts, and it reloads itself, by then into the new build.
+// started with. The next start of the app, a navigation to its page while at most one window of it
+// is open, lets the new build take over first: the answer is the page's splash alone, without its
+// scripts, and it reloads itself, by then into the new build. (Asked from the started page instead,
+// Chromium holds the new worker back until the old one has been idle for half a minute.)
 import { clientsClaim } from 'workbox-core';
 import { addRoute, cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precache, type PrecacheEntry } from 'workbox-precaching';
 
@@ -35,7 +36,7 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(
     (async () => {
       const waiting = self.registration.waiting;
-      // The window being reloaded is still open; any other keeps this build until all have closed.
+      // A reload counts its own window among these; with more than one open, the new build waits.
       const windows = await self.clients.matchAll({ type: 'window' });
       if (!waiting || windows.length > 1) return appPage({ request: event.request, event, url: new URL(event.request.url) });
       waiting.postMessage({ type: 'SKIP_WAITING' });
