@@ -20,17 +20,16 @@ export interface Ready {
 
 const dir = mkdtempSync(join(tmpdir(), 'zvk-bench-'));
 const app = buildServer({ dbPath: join(dir, 'zvk.db'), hello: true, demoGroups: 1, logger: false });
+await app.ready();
 const store = app.store;
 
-const clientIds = store.db.transaction(() => {
-  const ids: number[] = [];
-  for (let i = 0; i < DEVICES; i++) {
-    const { client_id } = store.registerDevice({ uuid: `bench-device-${i}`, model: 'Pixel 7', platform: 'Android', version: '14' });
-    store.subscription(client_id, 1, true);
-    ids.push(client_id);
-  }
-  return ids;
-})();
+const clientIds: number[] = [];
+for (let i = 0; i < DEVICES; i++) {
+  const { client_id } = store.registerDevice({ uuid: `bench-device-${i}`, model: 'Pixel 7', platform: 'Android', version: '14' });
+  // Subscribed the way a phone subscribes: by an update search that asks for it.
+  store.updateSearch(1, [], false, client_id, true);
+  clientIds.push(client_id);
+}
 
 // Noise does not compress: a 82 × 82 picture of it is a PNG of about 20 KB.
 const random = noise(42);
@@ -41,15 +40,13 @@ const pictures = Array.from({ length: 8 }, (_, p) =>
   }),
 );
 const dumpGroup = store.addGroup({ name: 'Bench' });
-store.db.transaction(() => {
-  const start = Date.now() - DUMP_POSTS * 60_000;
-  for (let i = 0; i < DUMP_POSTS; i++) {
-    store.publishPost(
-      { group: dumpGroup, title: `Post ${i}`, preview: 'A post of the benchmark', content: `<p>${'Text of the post. '.repeat(20)}</p>`, media: pictures[i % pictures.length].toString('base64') },
-      start + i * 60_000,
-    );
-  }
-})();
+const start = Date.now() - DUMP_POSTS * 60_000;
+for (let i = 0; i < DUMP_POSTS; i++) {
+  store.publishPost(
+    { group: dumpGroup, title: `Post ${i}`, preview: 'A post of the benchmark', content: `<p>${'Text of the post. '.repeat(20)}</p>`, media: pictures[i % pictures.length].toString('base64') },
+    start + i * 60_000,
+  );
+}
 
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

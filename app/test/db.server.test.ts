@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/services/db/db';
+import { deletions, sectionVersion, subscription } from '../../server/test/reads';
 import { FAKED_TIMERS, MODULE_SETS, settle, startedDb, untilIo } from './fixtures/db';
 import { startReferenceServer } from './fixtures/referenceServer';
 
@@ -59,11 +60,11 @@ describe.each(MODULE_SETS)('the update against the reference server, with %s', (
       expect(await raw(`SELECT ${EVENT_COLUMNS} FROM events ORDER BY id`)).toEqual(byId(store.dump(group, 'events').posts));
     }
     for (const section of offered as ('news' | 'page' | 'events')[]) {
-      const version = store.sectionVersion(group, section);
+      const version = sectionVersion(store, group, section);
       expect(db.getOptions()[`${section}_updated_at`]).toBe(version);
       expect(await raw('SELECT value FROM options WHERE name = ?', [`${section}_updated_at`])).toEqual([{ value: version }]);
     }
-    expect(db.getOptions().subscribed_at).toBe(store.subscription(Number(db.getOptions().info_client_id), group, false));
+    expect(db.getOptions().subscribed_at).toBe(subscription(store, Number(db.getOptions().info_client_id), group));
     expect(db.getResponsePercent()).toBe(100);
   });
 
@@ -87,8 +88,8 @@ describe.each(MODULE_SETS)('the update against the reference server, with %s', (
     expect(posts.map((p) => p.id)).not.toContain(removed.id);
     expect(posts.find((p) => p.id === edited.id)?.title).toBe('Edited title');
     expect(await raw(`SELECT ${NEWS_COLUMNS} FROM news WHERE type = 'post' ORDER BY id`)).toEqual(byId(store.dump(group, 'news').posts));
-    expect(db.getOptions().news_updated_at).toBe(store.sectionVersion(group, 'news'));
-    const [deletion] = store.deletionsAfter(group, false);
+    expect(db.getOptions().news_updated_at).toBe(sectionVersion(store, group, 'news'));
+    const [deletion] = deletions(store, group);
     expect(db.getOptions().deleted_at).toBe(deletion.date);
     expect(await raw("SELECT value FROM options WHERE name = 'deleted_at'")).toEqual([{ value: deletion.date }]);
   });

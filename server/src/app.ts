@@ -1,5 +1,6 @@
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
 import { seedDemo } from './demo/demo.js';
 import { DEFAULT_STATIC_DIR } from './paths.js';
 import { apiRoutes } from './routes/api.js';
@@ -8,13 +9,14 @@ import { MODULES, sectionsOf, type ModuleName } from './sections.js';
 import { createSimulatedPool } from './stats/simulated.js';
 import type { StatsSource } from './stats/source.js';
 import { openDatabase } from './store/database.js';
-import { createStore, type Store } from './store/store.js';
+import { createSqliteStore } from './store/sqlite/index.js';
+import type { Store } from './store/store.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 
-export interface ServerOptions {
-  /** The SQLite file, or ":memory:" (the default). */
-  dbPath?: string;
+export interface AppOptions {
+  /** Where the content is kept. */
+  store: Store;
   /** The built app, served at "/"; ../app/dist beside the server by default. */
   staticDir?: string;
   /** Where the app posts its requests; "/app/" by default. */
@@ -25,7 +27,7 @@ export interface ServerOptions {
   statsStepSeconds?: number;
   /** Seed of the simulated pool. */
   seed?: number;
-  /** Make the demo content when the database has no group yet; true by default. */
+  /** Make the demo content when the store has no group yet; true by default. */
   demo?: boolean;
   /** How many demo groups to make, 1 to 3; 3 by default. */
   demoGroups?: number;
@@ -37,7 +39,6 @@ export interface ServerOptions {
   corsOrigin?: string;
   /** A bare GET /hello route, the ceiling the benchmark compares with. */
   hello?: boolean;
-  logger?: boolean | LogLevel | { level: LogLevel; stream: { write(line: string): void } };
 }
 
 declare module 'fastify' {
@@ -47,7 +48,50 @@ declare module 'fastify' {
   }
 }
 
-export const BODY_LIMIT = 1024 * 1024;
+/** The app server as a plugin: the app's requests, the built app, and an answer for whatever else a client sends. */
+export const appPlugin = fp<AppOptions>(
+  async (fastify, options) => {
+    const apiPrefix = options.apiPrefix ?? '/app/';
+    if (!apiPrefix.startsWith('/')) throw new Error(`The API prefix must start with "/", not "${apiPrefix}".`);
+    const modules = options.modules ?? ['news'];
+    for (const m of modules) {
+      if (!MODULES.includes(m)) throw new Error(`There is no content module "${String(m)}".`);
+    }
+    const { store } = options;
+    if (options.demo ?? true) store.fillIfEmpty((empty) => seedDemo(empty, { groups: options.demoGroups }));
+    const stats = options.stats ?? createSimulatedPool({ seed: options.seed, stepSeconds: options.statsStepSeconds });
+    fastify.decorate('store', store);
+    fastify.decorate('stats', stats);
+
+    // Whatever a client sends gets an answer that says what is wrong, never a crash.
+    fastify.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        const message = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'The body must be sent as application/json.' : error.message;
+        request.log.warn({ status, reason: message, url: request.url }, 'request rejected');
+        return reply.status(status).send({ error: message });
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(status >= 500 ? status : 500).send({ error: status === 500 ? 'Internal error.' : error.message });
+    });
+    fastify.setNotFoundHandler((request, reply) => {
+      request.log.warn({ status: 404, method: request.method, url: request.url }, 'request rejected');
+      return reply.status(404).send({ error: `Nothing at ${request.method} ${request.url}.` });
+    });
+
+    if (options.corsOrigin) await fastify.register(fastifyCors, { origin: [options.corsOrigin], methods: ['POST'] });
+    await fastify.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules) });
+    await fastify.register(staticRoutes, { dir: options.staticDir ?? DEFAULT_STATIC_DIR });
+    if (options.hello) fastify.get('/hello', async () => ({ hello: 'world' }));
+  },
+  { name: 'zvk-app', fastify: '5.x' },
+);
+
+export interface ServerOptions extends Omit<AppOptions, 'store'> {
+  /** The SQLite file, or ":memory:" (the default). */
+  dbPath?: string;
+  logger?: boolean | LogLevel | { level: LogLevel; stream: { write(line: string): void } };
+}
 
 function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
   if (logger === undefined || logger === false) return false;
@@ -56,63 +100,14 @@ function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['lo
   return logger;
 }
 
-/** The app server, ready to listen or to be injected into; its database closes with it. */
-export function buildServer(options: ServerOptions = {}): FastifyInstance {
-  const apiPrefix = options.apiPrefix ?? '/app/';
-  if (!apiPrefix.startsWith('/')) throw new Error(`The API prefix must start with "/", not "${apiPrefix}".`);
-  const modules = options.modules ?? ['news'];
-  for (const m of modules) {
-    if (!MODULES.includes(m)) throw new Error(`There is no content module "${String(m)}".`);
-  }
-
-  const db = openDatabase(options.dbPath ?? ':memory:');
-  let store: Store;
-  try {
-    store = createStore(db);
-    // Immediate: of two servers starting on one new file, only the first makes the demo.
-    const makeDemo = db.transaction(() => {
-      if (store.groups().length === 0) seedDemo(store, { groups: options.demoGroups });
-    });
-    if (options.demo ?? true) makeDemo.immediate();
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  const stats = options.stats ?? createSimulatedPool({ seed: options.seed, stepSeconds: options.statsStepSeconds });
-
+/** The app on its SQLite file, ready to listen; the database closes with it. */
+export function buildServer({ dbPath, logger, ...options }: ServerOptions = {}): FastifyInstance {
+  const store = createSqliteStore(openDatabase(dbPath ?? ':memory:'));
   // A client that never finishes its request does not hold a connection for ever.
-  const app = Fastify({ logger: loggerOption(options.logger), bodyLimit: BODY_LIMIT, requestTimeout: 30_000 });
-  app.decorate('store', store);
-  app.decorate('stats', stats);
-  app.addHook('onClose', async () => db.close());
-
-  // Whatever a client sends gets an answer that says what is wrong, never a crash.
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      const message = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'The body must be sent as application/json.' : error.message;
-      request.log.warn({ status, reason: message, url: request.url }, 'request rejected');
-      return reply.status(status).send({ error: message });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.status(status >= 500 ? status : 500).send({ error: status === 500 ? 'Internal error.' : error.message });
-  });
-  app.setNotFoundHandler((request, reply) => {
-    request.log.warn({ status: 404, method: request.method, url: request.url }, 'request rejected');
-    return reply.status(404).send({ error: `Nothing at ${request.method} ${request.url}.` });
-  });
-
-  if (options.corsOrigin) app.register(fastifyCors, { origin: [options.corsOrigin], methods: ['POST'] });
-  app.register(apiRoutes, {
-    path: apiPrefix,
-    store,
-    stats,
-    pushUrl: options.pushUrl,
-    sections: sectionsOf(modules),
-  });
-  app.register(staticRoutes, { dir: options.staticDir ?? DEFAULT_STATIC_DIR });
-  if (options.hello) app.get('/hello', async () => ({ hello: 'world' }));
-  return app;
+  const server = Fastify({ logger: loggerOption(logger), requestTimeout: 30_000 });
+  server.addHook('onClose', async () => store.close());
+  server.register(appPlugin, { ...options, store });
+  return server;
 }
 
 export interface RunningServer {
@@ -125,14 +120,14 @@ export interface RunningServer {
 
 /** A server on a free loopback port, for tests. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const app = buildServer(options);
+  const server = buildServer(options);
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
+    await server.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
-    await app.close();
+    await server.close();
     throw error;
   }
-  const address = app.server.address();
+  const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/`, app, store: app.store, close: () => app.close() };
+  return { url: `http://127.0.0.1:${port}/`, app: server, store: server.store, close: () => server.close() };
 }

@@ -1,7 +1,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { openDatabase } from './store/database.js';
-import { OperatorError, createStore, type Link, type Store } from './store/store.js';
+import { createSqliteStore } from './store/sqlite/index.js';
+import { OperatorError, type Link, type OperatorWrites } from './store/store.js';
 
 // The operator's commands on the server's database. They write the same file the
 // running server reads, so the app picks a change up at its next update search.
@@ -62,15 +63,15 @@ export function runAdmin(argv: string[], dbPath: string, print: (line: string) =
   const run = COMMANDS[command];
   if (!run) throw new OperatorError(`There is no command "${command}".\n\n${USAGE}`);
 
-  const db = openDatabase(dbPath);
+  const store = createSqliteStore(openDatabase(dbPath));
   try {
-    run(createStore(db), values, rest, print);
+    run(store, values, rest, print);
   } finally {
-    db.close();
+    store.close();
   }
 }
 
-type Command = (store: Store, values: Values, positionals: string[], print: (line: string) => void) => void;
+type Command = (store: OperatorWrites, values: Values, positionals: string[], print: (line: string) => void) => void;
 
 const COMMANDS: Record<string, Command> = {
   groups(store, _values, _rest, print) {

@@ -1,3 +1,5 @@
+import { Type, type TOptional, type TSchema } from 'typebox';
+
 // The content sections of the app, in the order the app examines them, and the
 // content modules that each belongs to.
 
@@ -13,3 +15,10 @@ export function sectionsOf(modules: readonly ModuleName[]): Section[] {
 }
 
 export const versionKey = (section: Section) => `${section}_updated_at` as const;
+
+/** A field for each section's version, named as the app names it, in the order of the sections. */
+export function versionFields<T extends TSchema>(type: T) {
+  return Object.fromEntries(SECTIONS.map((section) => [versionKey(section), Type.Optional(type)])) as {
+    [S in Section as `${S}_updated_at`]: TOptional<T>;
+  };
+}

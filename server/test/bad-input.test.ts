@@ -57,7 +57,7 @@ async function send(app: FastifyInstance, payload: string, contentType = 'applic
 
 describe('a body the server cannot take', () => {
   it.each(CASES)('is answered $status with what is wrong: $name', async ({ payload, contentType, status, error }) => {
-    const app = server();
+    const app = await server();
     const before = rowCounts(app);
     const response = await send(app, payload, contentType);
     expect(response.statusCode).toBe(status);
@@ -67,7 +67,7 @@ describe('a body the server cannot take', () => {
 
   it('is logged at the warn level without the body', async () => {
     const lines: string[] = [];
-    const app = server({ logger: { level: 'warn', stream: { write: (line) => lines.push(line) } } });
+    const app = await server({ logger: { level: 'warn', stream: { write: (line) => lines.push(line) } } });
     await send(app, json({ init: true, uuid: 'secret-device-id', model: 5 }));
     const rejected = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request rejected');
     expect(rejected).toEqual([expect.objectContaining({ level: 40, status: 400, reason: expect.stringContaining('"model"') })]);
@@ -75,7 +75,7 @@ describe('a body the server cannot take', () => {
   });
 
   it('answers other addresses and methods with 404 and a reason', async () => {
-    const app = server();
+    const app = await server();
     for (const request of [
       { method: 'POST' as const, url: '/elsewhere' },
       { method: 'PUT' as const, url: '/app/' },
@@ -96,7 +96,7 @@ const requestLike = fc.dictionary(
 
 describe('generated bodies', () => {
   it('never get a server error, and only accepted requests store anything', async () => {
-    const app = server();
+    const app = await server();
     await fc.assert(
       fc.asyncProperty(fc.oneof(fc.jsonValue(), requestLike), async (body) => {
         const before = rowCounts(app);

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,8 +8,8 @@ import { buildServer, startServer } from '../src/app.js';
 import { encodePng } from '../src/demo/png.js';
 import { runAdmin } from '../src/operator-cli.js';
 import { openDatabase } from '../src/store/database.js';
-import { OperatorError, createStore } from '../src/store/store.js';
-import { post, rowCounts, server, tempDir } from './support.js';
+import { OperatorError, type Store } from '../src/store/store.js';
+import { database, post, rowCounts, server, tempDir } from './support.js';
 
 const run = promisify(execFile);
 const SERVER_DIR = new URL('..', import.meta.url).pathname;
@@ -16,16 +17,27 @@ const SERVER_DIR = new URL('..', import.meta.url).pathname;
 describe('the database file', () => {
   it('is in WAL mode, records its migrations once, and gets the demo only when new', async () => {
     const dbPath = join(tempDir(), 'data', 'zvk.db');
+    // What the file holds, read beside the server.
+    const inspect = <T>(look: (db: Database.Database) => T): T => {
+      const db = new Database(dbPath, { readonly: true });
+      try {
+        return look(db);
+      } finally {
+        db.close();
+      }
+    };
     const first = buildServer({ dbPath });
-    expect(first.store.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    const migrations = first.store.db.prepare('SELECT name FROM migrations').all();
+    await first.ready();
+    expect(inspect((db) => db.pragma('journal_mode', { simple: true }))).toBe('wal');
+    const migrations = inspect((db) => db.prepare('SELECT name FROM migrations').all());
     expect(migrations).toEqual([{ name: '001_content.sql' }]);
-    const counts = rowCounts(first);
+    const counts = inspect(rowCounts);
     await first.close();
 
     const second = buildServer({ dbPath });
-    expect(second.store.db.prepare('SELECT name FROM migrations').all()).toEqual(migrations);
-    expect(rowCounts(second)).toEqual(counts);
+    await second.ready();
+    expect(inspect((db) => db.prepare('SELECT name FROM migrations').all())).toEqual(migrations);
+    expect(inspect(rowCounts)).toEqual(counts);
     expect(second.store.groups()).toHaveLength(3);
     await second.close();
   });
@@ -33,26 +45,26 @@ describe('the database file', () => {
 
 describe('the operator functions', () => {
   it.each([
-    ['an unknown group', (s: ReturnType<typeof createStore>) => s.publishPost({ group: 9, title: 'x', content: '' }), 'no group 9'],
-    ['an empty title', (s: ReturnType<typeof createStore>) => s.publishPost({ group: 1, title: '  ', content: '' }), 'title'],
+    ['an unknown group', (s: Store) => s.publishPost({ group: 9, title: 'x', content: '' }), 'no group 9'],
+    ['an empty title', (s: Store) => s.publishPost({ group: 1, title: '  ', content: '' }), 'title'],
     [
       'a link that runs script',
-      (s: ReturnType<typeof createStore>) =>
+      (s: Store) =>
         s.publishPost({ group: 1, title: 'x', content: '', links: [{ type: 'link', name: 'x', url: 'javascript:alert(1)' }] }),
       'http or https',
     ],
-    ['a picture that is no base64', (s: ReturnType<typeof createStore>) => s.publishPost({ group: 1, title: 'x', content: '', media: '<svg>' }), 'base64'],
-    ['a second "info" page', (s: ReturnType<typeof createStore>) => s.publishPage({ group: 1, alias: 'info', heading: 'h', content: '' }), 'already'],
-    ['an edit of a page as a post', (s: ReturnType<typeof createStore>) => s.editPost(1, { title: 'x' }), 'no post 1'],
-    ['a deletion of an unknown post', (s: ReturnType<typeof createStore>) => s.deletePost(999), 'no post 999'],
+    ['a picture that is no base64', (s: Store) => s.publishPost({ group: 1, title: 'x', content: '', media: '<svg>' }), 'base64'],
+    ['a second "info" page', (s: Store) => s.publishPage({ group: 1, alias: 'info', heading: 'h', content: '' }), 'already'],
+    ['an edit of a page as a post', (s: Store) => s.editPost(1, { title: 'x' }), 'no post 1'],
+    ['a deletion of an unknown post', (s: Store) => s.deletePost(999), 'no post 999'],
     [
       'an event moved to another group',
-      (s: ReturnType<typeof createStore>) => s.putEvent({ id: 1, group: 2, title: 'x', start_at: '2030-01-01', end_at: '2030-01-02' }),
+      (s: Store) => s.putEvent({ id: 1, group: 2, title: 'x', start_at: '2030-01-01', end_at: '2030-01-02' }),
       'belongs to group 1',
     ],
-    ['an edit of an unknown page', (s: ReturnType<typeof createStore>) => s.editPage(1, 'faq', { heading: 'x' }), 'no page "faq"'],
-  ])('refuse %s and store nothing', (_name, act, message) => {
-    const app = server();
+    ['an edit of an unknown page', (s: Store) => s.editPage(1, 'faq', { heading: 'x' }), 'no page "faq"'],
+  ])('refuse %s and store nothing', async (_name, act, message) => {
+    const app = await server();
     const before = rowCounts(app);
     expect(() => act(app.store)).toThrow(OperatorError);
     expect(() => act(app.store)).toThrow(message);
@@ -60,7 +72,7 @@ describe('the operator functions', () => {
   });
 
   it('edit a post\'s links, and delete them with the post', async () => {
-    const app = server();
+    const app = await server();
     const id = app.store.publishPost({
       group: 1,
       title: 'Links',
@@ -72,7 +84,7 @@ describe('the operator functions', () => {
     app.store.editPost(id, { title: 'Links kept' });
     expect((await post(app, { getlinks: id, type: 'post' })).body.links).toHaveLength(1);
     app.store.deletePost(id);
-    expect(app.store.db.prepare("SELECT count(*) AS n FROM links WHERE owner = 'news' AND owner_id = ?").get(id)).toEqual({ n: 0 });
+    expect(database(app).prepare("SELECT count(*) AS n FROM links WHERE owner = 'news' AND owner_id = ?").get(id)).toEqual({ n: 0 });
   });
 });
 

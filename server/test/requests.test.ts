@@ -1,7 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { readableHashRate } from '../src/stats/hashrate.js';
-import { SQL_DATE, post, server } from './support.js';
+import { SQL_DATE, database, post, server } from './support.js';
 
 const DEVICE = { init: true, uuid: 'device-1', model: 'Pixel 7', platform: 'Android', version: '14' };
 
@@ -19,7 +19,7 @@ function pngSize(base64: string): [number, number] {
 
 describe('"init"', () => {
   it('answers the groups with their pictures and registers the device once', async () => {
-    const app = server();
+    const app = await server();
     const first = await post(app, DEVICE);
     expect(first.status).toBe(200);
     const groups = first.body.groups as Record<string, unknown>[];
@@ -34,20 +34,20 @@ describe('"init"', () => {
     const other = await post(app, { ...DEVICE, uuid: 'device-2' });
     expect(again.body.client_id).toBe(first.body.client_id);
     expect(other.body.client_id).not.toBe(first.body.client_id);
-    expect(app.store.db.prepare('SELECT uuid, version FROM clients ORDER BY client_id').all()).toEqual([
+    expect(database(app).prepare('SELECT uuid, version FROM clients ORDER BY client_id').all()).toEqual([
       { uuid: 'device-1', version: '15' },
       { uuid: 'device-2', version: '14' },
     ]);
   });
 
   it('tells the user details it knows and the push address when one is set', async () => {
-    const plain = server();
+    const plain = await server();
     const unknown = await post(plain, DEVICE);
     expect(Object.keys(unknown.body).sort()).toEqual(['client_id', 'groups']);
 
-    const app = server({ pushUrl: 'https://push.example.org/json/1.3/' });
+    const app = await server({ pushUrl: 'https://push.example.org/json/1.3/' });
     const { body } = await post(app, DEVICE);
-    app.store.db
+    database(app)
       .prepare("UPDATE clients SET email = 'ada@example.org', firstname = 'Ada', lastname = 'Lovelace', phone = '+39 02 1234' WHERE client_id = ?")
       .run(body.client_id);
     expect((await post(app, DEVICE)).body).toMatchObject({
@@ -61,14 +61,14 @@ describe('"init"', () => {
   });
 
   it('makes one demo group when asked, and none without the demo', async () => {
-    expect((await post(server({ demoGroups: 1 }), DEVICE)).body.groups).toHaveLength(1);
-    expect((await post(server({ demo: false }), DEVICE)).body.groups).toEqual([]);
+    expect((await post(await server({ demoGroups: 1 }), DEVICE)).body.groups).toHaveLength(1);
+    expect((await post(await server({ demo: false }), DEVICE)).body.groups).toEqual([]);
   });
 });
 
 describe('"update"', () => {
   it('answers the versions of the sections with content, as SQL dates', async () => {
-    const app = server();
+    const app = await server();
     const { status, body } = await post(app, { update: 1, last_delete: false, client_id: 0, subscribe: true });
     expect(status).toBe(200);
     expect(body).toEqual({
@@ -78,11 +78,11 @@ describe('"update"', () => {
       conf_reports_state: 0,
     });
     // An unknown device is answered, but no subscription is recorded for it.
-    expect(app.store.db.prepare('SELECT count(*) AS n FROM subscriptions').get()).toEqual({ n: 0 });
+    expect(database(app).prepare('SELECT count(*) AS n FROM subscriptions').get()).toEqual({ n: 0 });
   });
 
   it('offers the sections of the configured modules only', async () => {
-    const app = server({ modules: ['news', 'events'] });
+    const app = await server({ modules: ['news', 'events'] });
     const { body } = await post(app, { update: 2 });
     expect(Object.keys(body).filter((k) => k.endsWith('_updated_at')).sort()).toEqual([
       'events_updated_at',
@@ -92,7 +92,7 @@ describe('"update"', () => {
   });
 
   it('records the subscription the first time and answers the same date afterwards', async () => {
-    const app = server();
+    const app = await server();
     const { client_id } = (await post(app, DEVICE)).body;
     const before = await post(app, { update: 1, client_id, subscribe: false });
     expect(before.body.subscribed_at).toBeUndefined();
@@ -104,13 +104,13 @@ describe('"update"', () => {
   });
 
   it('answers 404 for a group that does not exist', async () => {
-    expect(await post(server(), { update: 99 })).toEqual({ status: 404, body: { error: 'There is no group 99.' } });
+    expect(await post(await server(), { update: 99 })).toEqual({ status: 404, body: { error: 'There is no group 99.' } });
   });
 });
 
 describe('"dump"', () => {
   it('answers posts with the columns of the app\'s news table, and the version', async () => {
-    const app = server();
+    const app = await server();
     const { status, body } = await post(app, { dump: true, group: 1, section: 'news' });
     expect(status).toBe(200);
     const posts = body.posts as Record<string, unknown>[];
@@ -126,7 +126,7 @@ describe('"dump"', () => {
   });
 
   it('answers the "info" page without a group', async () => {
-    const { body } = await post(server(), { dump: true, group: 3, section: 'page' });
+    const { body } = await post(await server(), { dump: true, group: 3, section: 'page' });
     expect(body.pages).toEqual([
       {
         id: expect.any(Number),
@@ -143,7 +143,7 @@ describe('"dump"', () => {
   });
 
   it('answers every other section under its own list keys', async () => {
-    const app = server({ demo: false });
+    const app = await server({ demo: false });
     const group = app.store.addGroup({ name: 'Torino' });
     app.store.putEvent({ group, title: 'Meetup', start_at: '2030-05-01 18:00:00', end_at: '2030-05-01 21:00:00', hour: 1 });
     app.store.putItem({ group, name: 'Pool office', city: 'Torino', lat: 45.07, lng: 7.68 });
@@ -181,7 +181,7 @@ describe('"dump"', () => {
   });
 
   it('always answers the whole weather list, and an empty section with a version', async () => {
-    const app = server({ demo: false });
+    const app = await server({ demo: false });
     const group = app.store.addGroup({ name: 'Torino' });
     app.store.replaceMeteo(group, [{ city_id: 1, icon: 'sun', temperature: 20, weather_at: '2030-01-01 10:00:00' }]);
     const first = (await post(app, { dump: true, group, section: 'meteo' })).body;
@@ -195,7 +195,7 @@ describe('"dump"', () => {
 
 describe('"getlinks" and "getPostImage"', () => {
   it('answers a post\'s links in order, and none for a post without', async () => {
-    const app = server({ demo: false });
+    const app = await server({ demo: false });
     const group = app.store.addGroup({ name: 'Torino' });
     const links = [
       { type: 'link' as const, name: 'Status', url: 'https://example.org/status' },
@@ -214,7 +214,7 @@ describe('"getlinks" and "getPostImage"', () => {
   });
 
   it('answers the large picture as a data address when the post has one', async () => {
-    const app = server();
+    const app = await server();
     const posts = (await post(app, { dump: true, group: 1, section: 'news' })).body.posts as { id: number }[];
     const images = await Promise.all(posts.map(async (p) => (await post(app, { getPostImage: p.id, format: 'png' })).body));
     const withImage = images.filter((r) => r.image);
@@ -231,7 +231,7 @@ describe('"getlinks" and "getPostImage"', () => {
 
 describe('the statistics requests', () => {
   it('answers the pool\'s figures with numbers where the app reads numbers', async () => {
-    const { status, body } = await post(server(), { getPoolStats: true });
+    const { status, body } = await post(await server(), { getPoolStats: true });
     expect(status).toBe(200);
     const stats = body.stats as Record<string, number>[];
     expect(body).toMatchObject({
@@ -249,7 +249,7 @@ describe('the statistics requests', () => {
   });
 
   it('answers the miners, one miner\'s rigs, and an unknown miner without rigs', async () => {
-    const app = server();
+    const app = await server();
     const miners = (await post(app, { getMiners: true })).body.miners as { name: string }[];
     expect(miners).toHaveLength(5);
     const { status, body } = await post(app, { getMiner: miners[0].name });
@@ -273,7 +273,7 @@ describe('the statistics requests', () => {
       miners: () => Promise.reject(new Error('pool API down')),
       miner: () => Promise.reject(new Error('pool API down')),
     };
-    const app = server({ stats: failing });
+    const app = await server({ stats: failing });
     for (const body of [{ getPoolStats: true }, { getMiners: true }, { getMiner: 'alba' }]) {
       expect(await post(app, body)).toEqual({ status: 502, body: { error: "The pool's statistics are not available at the moment." } });
     }

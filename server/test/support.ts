@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { buildServer, type ServerOptions } from '../src/app.js';
+import { appPlugin, type AppOptions } from '../src/app.js';
+import { openDatabase, type Db } from '../src/store/database.js';
+import { createSqliteStore } from '../src/store/sqlite/index.js';
 
 export interface Reply {
   status: number;
@@ -22,15 +24,30 @@ export async function post(app: FastifyInstance, body: unknown): Promise<Reply> 
 }
 
 const servers: FastifyInstance[] = [];
+const databases = new WeakMap<FastifyInstance, Db>();
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
-/** A server on an in-memory database with the demo content, closed after the test. */
-export function server(options: ServerOptions = {}): FastifyInstance {
-  const app = buildServer({ dbPath: ':memory:', ...options });
-  servers.push(app);
-  return app;
+export type TestServerOptions = Omit<AppOptions, 'store'> & { logger?: FastifyServerOptions['logger'] };
+
+/** The app registered on an instance of its own over an in-memory database, with the demo content; closed after the test. */
+export async function server({ logger = false, ...options }: TestServerOptions = {}): Promise<FastifyInstance> {
+  const db = openDatabase(':memory:');
+  const store = createSqliteStore(db);
+  const instance = Fastify({ logger });
+  instance.addHook('onClose', async () => store.close());
+  servers.push(instance);
+  databases.set(instance, db);
+  await instance.register(appPlugin, { ...options, store });
+  return instance;
+}
+
+/** The database under a test server, for what a test looks at or sets beside the store. */
+export function database(app: FastifyInstance): Db {
+  const db = databases.get(app);
+  if (!db) throw new Error('Not a server of the tests.');
+  return db;
 }
 
 const dirs: string[] = [];
@@ -46,11 +63,10 @@ export function tempDir(): string {
 }
 
 /** How many rows each table holds, to see that a rejected request stored nothing. */
-export function rowCounts(app: FastifyInstance): Record<string, number> {
+export function rowCounts(of: FastifyInstance | Db): Record<string, number> {
+  const db = 'prepare' in of ? of : database(of);
   const tables = ['clients', 'subscriptions', 'news', 'links', 'deletions', 'clocks'];
-  return Object.fromEntries(
-    tables.map((t) => [t, (app.store.db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n]),
-  );
+  return Object.fromEntries(tables.map((t) => [t, (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n]));
 }
 
 export const SQL_DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;

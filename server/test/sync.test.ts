@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/store/database.js';
-import { createStore } from '../src/store/store.js';
+import { createSqliteStore } from '../src/store/sqlite/index.js';
+import { deletions } from './reads.js';
 import { SQL_DATE, post, server } from './support.js';
 
 type Body = Record<string, unknown>;
 
 describe('"update" and "dump" as the app holds a conversation with them', () => {
   it('moves the versions forward, answers each change once and then nothing', async () => {
-    const app = server();
+    const app = await server();
     const { client_id } = (await post(app, { init: true, uuid: 'phone', model: 'm', platform: 'Android', version: '14' })).body;
 
     // First run: no dates yet.
@@ -46,7 +47,7 @@ describe('"update" and "dump" as the app holds a conversation with them', () => 
   });
 
   it('answers every deletion of the group when the app holds no date, and none of other groups', async () => {
-    const app = server();
+    const app = await server();
     const posts = (await post(app, { dump: true, group: 2, section: 'news' })).body.posts as Body[];
     app.store.deletePost(posts[0].id as number);
     app.store.deletePost(posts[1].id as number);
@@ -56,7 +57,7 @@ describe('"update" and "dump" as the app holds a conversation with them', () => 
   });
 
   it('moves the page version when the page is edited', async () => {
-    const app = server();
+    const app = await server();
     const before = (await post(app, { dump: true, group: 1, section: 'page' })).body;
     app.store.editPage(1, 'info', { heading: 'First steps' });
     const update = (await post(app, { update: 1 })).body;
@@ -67,7 +68,7 @@ describe('"update" and "dump" as the app holds a conversation with them', () => 
 
   it('keeps a group\'s dates rising when the clock stands still or goes back', () => {
     let now = new Date(2030, 4, 1, 10, 0, 0).getTime();
-    const store = createStore(openDatabase(':memory:'), () => now);
+    const store = createSqliteStore(openDatabase(':memory:'), () => now);
     const group = store.addGroup({ name: 'Torino' });
     const a = store.publishPost({ group, title: 'a', content: '' });
     const b = store.publishPost({ group, title: 'b', content: '' });
@@ -79,12 +80,12 @@ describe('"update" and "dump" as the app holds a conversation with them', () => 
       [b, '2030-05-01 10:00:01'],
       [c, '2030-05-01 10:00:03'],
     ]);
-    expect(store.deletionsAfter(group, false)).toEqual([{ type: 'news', id: a, date: '2030-05-01 10:00:02' }]);
+    expect(deletions(store, group)).toEqual([{ type: 'news', id: a, date: '2030-05-01 10:00:02' }]);
     // The time a post says it was published is the clock's, not the version's.
     expect(store.listPosts(group).map((p) => [p.id, p.publish_at])).toEqual([
       [b, '2030-05-01 10:00:00'],
       [c, '2030-05-01 09:00:00'],
     ]);
-    store.db.close();
+    store.close();
   });
 });

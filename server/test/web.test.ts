@@ -13,7 +13,7 @@ describe('the web side of the server', () => {
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Zvk</title><div id="app"></div>');
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)');
-    const app = server({ staticDir: dir });
+    const app = await server({ staticDir: dir });
     const index = await app.inject({ method: 'GET', url: '/' });
     expect(index.statusCode).toBe(200);
     expect(index.headers['content-type']).toMatch(/^text\/html/);
@@ -23,7 +23,7 @@ describe('the web side of the server', () => {
   });
 
   it('says how to build the app when it has not been built', async () => {
-    const app = server({ staticDir: join(tempDir(), 'missing') });
+    const app = await server({ staticDir: join(tempDir(), 'missing') });
     const page = await app.inject({ method: 'GET', url: '/' });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('npm run build -w app');
@@ -31,17 +31,17 @@ describe('the web side of the server', () => {
 
   it('lets only the configured origin call across origins', async () => {
     const preflight = { method: 'OPTIONS' as const, url: '/app/', headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' } };
-    const open = await server({ corsOrigin: 'http://localhost:5173' }).inject(preflight);
+    const open = await (await server({ corsOrigin: 'http://localhost:5173' })).inject(preflight);
     expect(open.headers['access-control-allow-origin']).toBe('http://localhost:5173');
-    const other = await server({ corsOrigin: 'http://localhost:5173' }).inject({ ...preflight, headers: { ...preflight.headers, origin: 'https://evil.example' } });
+    const other = await (await server({ corsOrigin: 'http://localhost:5173' })).inject({ ...preflight, headers: { ...preflight.headers, origin: 'https://evil.example' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
-    const closed = await server().inject(preflight);
+    const closed = await (await server()).inject(preflight);
     expect(closed.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('has the bare "hello" route only when asked', async () => {
-    expect((await server({ hello: true }).inject({ method: 'GET', url: '/hello' })).json()).toEqual({ hello: 'world' });
-    expect((await server().inject({ method: 'GET', url: '/hello' })).statusCode).toBe(404);
+    expect((await (await server({ hello: true })).inject({ method: 'GET', url: '/hello' })).json()).toEqual({ hello: 'world' });
+    expect((await (await server()).inject({ method: 'GET', url: '/hello' })).statusCode).toBe(404);
   });
 });
 

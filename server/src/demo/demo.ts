@@ -1,4 +1,4 @@
-import type { Link, Store } from '../store/store.js';
+import type { Link, ModuleWrites, OperatorWrites } from '../store/store.js';
 import { sqlDateTime } from '../dates.js';
 import { encodePng, type Pixel } from './png.js';
 
@@ -201,60 +201,58 @@ export interface DemoOptions {
   clock?: () => number;
 }
 
-/** Fills an empty store with the demo content; the dates lie in the recent past of the clock. */
-export function seedDemo(store: Store, options: DemoOptions = {}): void {
+/** Fills an empty store with the demo content, as one transaction's work; the dates lie in the recent past of the clock. */
+export function seedDemo(store: OperatorWrites & ModuleWrites, options: DemoOptions = {}): void {
   const count = options.groups ?? CITIES.length;
   if (!Number.isInteger(count) || count < 1 || count > CITIES.length) {
     throw new Error(`The demo has 1 to ${CITIES.length} groups, not ${count}.`);
   }
   const now = (options.clock ?? Date.now)();
-  store.db.transaction(() => {
-    for (const city of CITIES.slice(0, count)) {
-      const group = store.addGroup({
-        name: city.name,
-        lat: city.lat,
-        lng: city.lng,
-        media: once(`city ${city.hue}`, () => cityPicture(city.hue)),
-      });
-      const start = now - (POSTS.length + 2) * DAY;
-      store.publishPage(
-        { group, alias: 'info', heading: 'Getting started', content: INFO_PAGE },
-        start,
+  for (const city of CITIES.slice(0, count)) {
+    const group = store.addGroup({
+      name: city.name,
+      lat: city.lat,
+      lng: city.lng,
+      media: once(`city ${city.hue}`, () => cityPicture(city.hue)),
+    });
+    const start = now - (POSTS.length + 2) * DAY;
+    store.publishPage(
+      { group, alias: 'info', heading: 'Getting started', content: INFO_PAGE },
+      start,
+    );
+    POSTS.forEach((post, i) => {
+      const at = start + (i + 1) * DAY + ((i * 5) % 11) * HOUR;
+      const hue = (city.hue + i * 29) % 360;
+      store.publishPost(
+        {
+          group,
+          title: post.title,
+          preview: post.preview,
+          content: post.body.map((p) => (p.startsWith('<') ? p : `<p>${p}</p>`)).join(''),
+          media: post.noPicture ? undefined : once(`post ${hue} ${i}`, () => postPicture(120, 80, hue, i)),
+          image:
+            i % 3 === 1
+              ? `data:image/png;base64,${once(`image ${hue} ${i}`, () => postPicture(320, 180, hue, i))}`
+              : undefined,
+          links: post.links,
+        },
+        at,
       );
-      POSTS.forEach((post, i) => {
-        const at = start + (i + 1) * DAY + ((i * 5) % 11) * HOUR;
-        const hue = (city.hue + i * 29) % 360;
-        store.publishPost(
-          {
-            group,
-            title: post.title,
-            preview: post.preview,
-            content: post.body.map((p) => (p.startsWith('<') ? p : `<p>${p}</p>`)).join(''),
-            media: post.noPicture ? undefined : once(`post ${hue} ${i}`, () => postPicture(120, 80, hue, i)),
-            image:
-              i % 3 === 1
-                ? `data:image/png;base64,${once(`image ${hue} ${i}`, () => postPicture(320, 180, hue, i))}`
-                : undefined,
-            links: post.links,
-          },
-          at,
-        );
-      });
-      [3, 10, 24].forEach((days, i) => {
-        const startAt = now + days * DAY;
-        store.putEvent(
-          {
-            group,
-            title: ['Miners meetup', 'Rig building workshop', 'Network upgrade night'][i],
-            preview: `In ${city.name}`,
-            content: `<p>See you in ${city.name}.</p>`,
-            start_at: sqlDateTime(startAt),
-            end_at: sqlDateTime(startAt + 3 * HOUR),
-            hour: 1,
-          },
-          now - HOUR,
-        );
-      });
-    }
-  })();
+    });
+    [3, 10, 24].forEach((days, i) => {
+      const startAt = now + days * DAY;
+      store.putEvent(
+        {
+          group,
+          title: ['Miners meetup', 'Rig building workshop', 'Network upgrade night'][i],
+          preview: `In ${city.name}`,
+          content: `<p>See you in ${city.name}.</p>`,
+          start_at: sqlDateTime(startAt),
+          end_at: sqlDateTime(startAt + 3 * HOUR),
+          hour: 1,
+        },
+        now - HOUR,
+      );
+    });
+  }
 }

@@ -1,8 +1,19 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { parseRequest, toId, type Requests } from '../requests.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Static, TSchema } from 'typebox';
+import {
+  DUMP_REPLIES,
+  ImageReply,
+  InitReply,
+  LinksReply,
+  MinerReply,
+  MinersReply,
+  PoolStats,
+  UpdateReply,
+} from '../replies.js';
+import { RequestBody, checkRequest, kindOf, toId, type RequestKind, type RequestOf } from '../requests.js';
 import { versionKey, type Section } from '../sections.js';
 import type { StatsSource } from '../stats/source.js';
-import type { LinkOwner, Store } from '../store/store.js';
+import type { AppReads, LinkOwner } from '../store/store.js';
 
 /** A request the server understood but cannot answer as asked; its status is a 4xx. */
 export class ClientError extends Error {
@@ -22,21 +33,44 @@ export class UpstreamError extends Error {
 export interface ApiOptions {
   /** Where the app posts its requests, such as "/app/". */
   path: string;
-  store: Store;
+  store: AppReads;
   stats: StatsSource;
   pushUrl?: string;
   /** The sections that "update" offers. */
   sections: readonly Section[];
 }
 
-const LINK_OWNERS: Record<NonNullable<Requests['getlinks']['type']>, LinkOwner> = {
+const BODY_LIMIT = 1024 * 1024;
+
+/** The schema each reply is written by; a download's is its section's. */
+const REPLIES = {
+  init: InitReply,
+  update: UpdateReply,
+  getPoolStats: PoolStats,
+  getMiners: MinersReply,
+  getMiner: MinerReply,
+  getlinks: LinksReply,
+  getPostImage: ImageReply,
+} satisfies Record<Exclude<RequestKind, 'dump'>, TSchema>;
+
+type Replies = { [K in keyof typeof REPLIES]: Static<(typeof REPLIES)[K]> } & {
+  dump: Static<(typeof DUMP_REPLIES)[Section]>;
+};
+
+/** The schema a request's reply is written by, as Fastify's reply takes it. */
+function replySchema(kind: RequestKind, body: RequestBody): Record<string, unknown> {
+  const schema: TSchema = kind === 'dump' ? DUMP_REPLIES[(body as RequestOf<'dump'>).section] : REPLIES[kind];
+  return schema as unknown as Record<string, unknown>;
+}
+
+const LINK_OWNERS: Record<NonNullable<RequestOf<'getlinks'>['type']>, LinkOwner> = {
   post: 'news',
   page: 'news',
   event: 'events',
   item: 'items',
 };
 
-export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { path, store, stats, pushUrl, sections }) => {
+export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { path, store, stats, pushUrl, sections }) => {
   const requireGroup = (value: number | string): number => {
     const group = toId(value);
     if (!store.hasGroup(group)) throw new ClientError(404, `There is no group ${group}.`);
@@ -52,10 +86,10 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { path, sto
     }
   };
 
-  const handlers: { [K in keyof Requests]: (body: Requests[K]) => unknown } = {
+  const answers: { [K in RequestKind]: (body: RequestOf<K>) => Replies[K] | Promise<Replies[K]> } = {
     init(body) {
       const client = store.registerDevice(body);
-      const reply: Record<string, unknown> = {
+      const reply: Replies['init'] = {
         groups: store.groups().map(({ id, name, lat, lng, media }) => ({
           id,
           name,
@@ -77,7 +111,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { path, sto
       const group = toId(body.update);
       const found = store.updateSearch(group, sections, body.last_delete ?? false, toId(body.client_id ?? 0), body.subscribe ?? false);
       if (!found) throw new ClientError(404, `There is no group ${group}.`);
-      const reply: Record<string, unknown> = {};
+      const reply: Replies['update'] = { conf_reports: 0, conf_reports_state: 0 };
       for (const section of sections) {
         const version = found.versions[section];
         if (version !== undefined) reply[versionKey(section)] = version;
@@ -85,8 +119,6 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { path, sto
       // Only a list with entries: the app keeps its newest date as the next "last_delete".
       if (found.deletions.length > 0) reply.deletions = found.deletions;
       if (found.subscribedAt !== undefined) reply.subscribed_at = found.subscribedAt;
-      reply.conf_reports = 0;
-      reply.conf_reports_state = 0;
       return reply;
     },
 
@@ -107,8 +139,20 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { path, sto
     },
   };
 
-  app.post(path, async (request) => {
-    const { kind, body } = parseRequest(request.body);
-    return (handlers[kind] as (body: unknown) => unknown)(body);
-  });
+  app.post(
+    path,
+    {
+      schema: { body: RequestBody },
+      // The body names its request by the request's one key; that request's own schema is the check.
+      validatorCompiler: () => checkRequest,
+      bodyLimit: BODY_LIMIT,
+    },
+    async (request, reply) => {
+      const { body } = request;
+      const kind = kindOf(body);
+      const answer = await (answers[kind] as (body: RequestBody) => Promise<Record<string, unknown>>)(body);
+      // Written by the request's own reply schema: one route serves replies of every shape.
+      return reply.type('application/json; charset=utf-8').send(reply.serializeInput(answer, replySchema(kind, body)));
+    },
+  );
 };

@@ -1,0 +1,24 @@
+import type { Db } from '../database.js';
+import type { Store } from '../store.js';
+import { sqliteContext } from './context.js';
+import { moduleWrites } from './modules.js';
+import { operatorWrites } from './operator.js';
+import { appReads } from './reads.js';
+
+/** The store on an open SQLite database: every query is prepared once; every write is one immediate transaction. */
+export function createSqliteStore(db: Db, clock: () => number = Date.now): Store {
+  const sqlite = sqliteContext(db, clock);
+  const store: Store = {
+    ...appReads(sqlite),
+    ...operatorWrites(sqlite),
+    ...moduleWrites(sqlite),
+    fillIfEmpty(fill) {
+      // Immediate: a second process starting at the same moment waits, then finds the groups.
+      db.transaction(() => {
+        if (store.groups().length === 0) fill(store);
+      }).immediate();
+    },
+    close: () => db.close(),
+  };
+  return store;
+}

@@ -1,0 +1,130 @@
+import fc from 'fast-check';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { SECTIONS } from '../src/sections.js';
+import { createSimulatedPool } from '../src/stats/simulated.js';
+import { database, server } from './support.js';
+
+// Every reply must carry what its source gave, field for field and type for type:
+// its text is the source's value written as plain JSON.
+
+const PUSH_URL = 'https://push.example.org/json/1.3/';
+const ODD_TEXT = 'Quote " backslash \\ tab \t line\nseparator \u2028 lone \ud800 emoji \u{1f680} ü';
+
+async function replyText(app: FastifyInstance, body: object): Promise<string> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/app/?p=init',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(body),
+  });
+  expect(response.statusCode).toBe(200);
+  return response.body;
+}
+
+/** A server with a row of every kind, texts that need escaping, and null where a column allows it. */
+async function filled() {
+  const stats = createSimulatedPool({ seed: 9, clock: () => Date.UTC(2030, 4, 1, 12) });
+  const app = await server({ demo: false, modules: ['news', 'events', 'items', 'schedules', 'meteo', 'promos'], pushUrl: PUSH_URL, stats });
+  const { store } = app;
+  const group = store.addGroup({ name: `Torino ${ODD_TEXT}`, lat: 45.07, lng: 7.68, media: 'iVBORw0KGgo=' });
+  const bare = store.addGroup({ name: 'Nowhere' });
+  const linked = store.publishPost({
+    group,
+    title: ODD_TEXT,
+    preview: 'With links',
+    content: `<p>${ODD_TEXT}</p>`,
+    media: 'R0lGODlh',
+    image: 'data:image/png;base64,iVBORw0KGgo=',
+    links: [
+      { type: 'file', name: ODD_TEXT, url: 'https://example.org/a.pdf' },
+      { type: 'link', name: 'Site', url: 'https://example.org/' },
+    ],
+  });
+  const plain = store.publishPost({ group, title: 'Plain', content: '' });
+  store.deletePost(store.publishPost({ group, title: 'Gone', content: '' }));
+  store.publishPage({ group, alias: 'info', heading: ODD_TEXT, content: '<ol><li>x</li></ol>', media: 'R0lGODlh' });
+  store.putEvent({ group, title: 'Meetup', preview: ODD_TEXT, start_at: '2030-05-01 18:00:00', end_at: '2030-05-01 21:00:00', hour: 1.5 });
+  store.putItem({ group, name: 'Office', lat: 45.5, lng: -7.25, position: 2, email: 'a@example.org' });
+  store.putItem({ group, name: 'Nowhere office' });
+  store.putGarbage({ group, id: 2, name: 'Glass', color: '#33aa33', icon: 'glass' });
+  store.putSchedule({ group, type: '2', monday: 'Glass' });
+  store.replaceMeteo(group, [
+    { city_id: 7, icon: 'sun', content: ODD_TEXT, temperature: -3.4, weather_at: '2030-05-01 12:00:00', current: true },
+    { city_id: 7, icon: 'rain', temperature: 15, weather_at: '2030-05-02 12:00:00' },
+  ]);
+  store.putPromo({ group, name: 'Half fee', item_id: 3, start_at: '2030-05-01', end_at: '2030-05-31' });
+  return { app, stats, group, bare, linked, plain };
+}
+
+describe('a reply', () => {
+  it('of each content request is the store\'s answer as it stands', async () => {
+    const { app, group, bare, linked, plain } = await filled();
+    const { store } = app;
+    const db = database(app);
+    const device = { init: true, uuid: 'device-1', model: 'm', platform: 'Android', version: '14' };
+    const { client_id } = JSON.parse(await replyText(app, device)) as { client_id: number };
+    db.prepare("UPDATE clients SET email = 'ada@example.org', firstname = ?, lastname = 'Lovelace', phone = '+39' WHERE client_id = ?").run(ODD_TEXT, client_id);
+    const groups = db.prepare('SELECT id, name, lat, lng, media FROM groups ORDER BY id').all() as Record<string, unknown>[];
+    // As stored: SQLite keeps a lone surrogate as U+FFFD.
+    const { firstname } = db.prepare('SELECT firstname FROM clients WHERE client_id = ?').get(client_id) as { firstname: string };
+
+    expect(await replyText(app, device)).toBe(
+      JSON.stringify({
+        groups: [groups[0], { id: bare, name: 'Nowhere' }],
+        client_id,
+        client_email: 'ada@example.org',
+        client_firstname: firstname,
+        client_lastname: 'Lovelace',
+        client_phone: '+39',
+        push_url: PUSH_URL,
+      }),
+    );
+
+    const search = JSON.parse(await replyText(app, { update: group, last_delete: false, client_id, subscribe: true })) as Record<string, unknown>;
+    const answer = store.updateSearch(group, SECTIONS, false, client_id, false)!;
+    expect(answer.deletions).toHaveLength(1);
+    // The same fields; written by schema, the ones always present come first.
+    expect(search).toStrictEqual({
+      ...Object.fromEntries(SECTIONS.map((s) => [`${s}_updated_at`, answer.versions[s]])),
+      deletions: answer.deletions,
+      subscribed_at: answer.subscribedAt,
+      conf_reports: 0,
+      conf_reports_state: 0,
+    });
+
+    for (const section of SECTIONS) {
+      expect(await replyText(app, { dump: true, group, section })).toBe(JSON.stringify(store.dump(group, section)));
+    }
+    expect(await replyText(app, { getlinks: linked, type: 'post' })).toBe(JSON.stringify({ links: store.links('news', linked) }));
+    expect(await replyText(app, { getPostImage: linked, format: 'png' })).toBe(JSON.stringify({ image: store.postImage(linked) }));
+    expect(await replyText(app, { getPostImage: plain })).toBe('{}');
+  });
+
+  it('of each statistics request is the source\'s figures as they stand', async () => {
+    const { app, stats } = await filled();
+    expect(await replyText(app, { getPoolStats: true })).toBe(JSON.stringify(await stats.pool()));
+    expect(await replyText(app, { getMiners: true })).toBe(JSON.stringify({ miners: await stats.miners() }));
+    for (const { name } of await stats.miners()) {
+      expect(await replyText(app, { getMiner: name })).toBe(JSON.stringify(await stats.miner(name)));
+    }
+    expect(await replyText(app, { getMiner: 'nobody' })).toBe('{}');
+  });
+
+  it('of a download carries generated texts and numbers unchanged', async () => {
+    const { app, group } = await filled();
+    const { store } = app;
+    const text = fc.string({ unit: 'binary', maxLength: 60 });
+    const number = fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }));
+    await fc.assert(
+      fc.asyncProperty(text, text, number, fc.option(number), async (title, content, position, lat) => {
+        store.publishPost({ group, title: `t${title}`, content, preview: content });
+        store.putItem({ group, name: `n${title}`, content, position, lat, lng: lat });
+        for (const section of ['news', 'items'] as const) {
+          expect(await replyText(app, { dump: true, group, section })).toBe(JSON.stringify(store.dump(group, section)));
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
