@@ -3,11 +3,12 @@ import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './chromium';
 
-export const PORT = 8931;
-export const ONE_GROUP_PORT = 8932;
+// E2E_PORT moves the test servers (to it and the next two ports up), so that two checkouts can run the tests at once.
+export const PORT = Number(process.env.E2E_PORT ?? 8931);
+export const ONE_GROUP_PORT = PORT + 1;
 /** A one-group server on a database file, which the operator commands of a test write. */
-export const FILE_PORT = 8933;
-export const FILE_DB = join(tmpdir(), 'zvk-e2e-operator.db');
+export const FILE_PORT = PORT + 2;
+export const FILE_DB = join(tmpdir(), `zvk-e2e-operator-${PORT}.db`);
 
 const server = (port: number, extra: Record<string, string> = {}) => ({
   command: 'npx tsx serve.ts',
@@ -35,6 +36,8 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
     },
     trace: 'off',
+    // Tests run against the network unless they are about the offline copy, which allows the worker.
+    serviceWorkers: 'block',
   },
   webServer: [server(PORT), server(ONE_GROUP_PORT, { DEMO_GROUPS: '1' }), server(FILE_PORT, { DEMO_GROUPS: '1', DB_PATH: FILE_DB })],
 });
