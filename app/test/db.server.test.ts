@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/services/db/db';
-import { deletions, sectionVersion, subscription } from '../../server/test/reads';
+import { sqlDateTime } from '../../server/src/dates';
+import { deletions, dumpOf, sectionVersion, subscription } from '../../server/test/reads';
 import { FAKED_TIMERS, MODULE_SETS, settle, startedDb, untilIo } from './fixtures/db';
 import { startReferenceServer } from './fixtures/referenceServer';
 
@@ -54,10 +55,10 @@ describe.each(MODULE_SETS)('the update against the reference server, with %s', (
     expect(offered).toEqual(modules.includes('events') ? ['news', 'events', 'page'] : ['news', 'page']);
 
     const { store } = server;
-    expect(await raw(`SELECT ${NEWS_COLUMNS} FROM news WHERE type = 'post' ORDER BY id`)).toEqual(byId(store.dump(group, 'news').posts));
-    expect(await raw(`SELECT ${PAGE_COLUMNS} FROM news WHERE type = 'page' ORDER BY id`)).toEqual(byId(store.dump(group, 'page').pages));
+    expect(await raw(`SELECT ${NEWS_COLUMNS} FROM news WHERE type = 'post' ORDER BY id`)).toEqual(byId((await dumpOf(store, group, 'news')).posts));
+    expect(await raw(`SELECT ${PAGE_COLUMNS} FROM news WHERE type = 'page' ORDER BY id`)).toEqual(byId((await dumpOf(store, group, 'page')).pages));
     if (modules.includes('events')) {
-      expect(await raw(`SELECT ${EVENT_COLUMNS} FROM events ORDER BY id`)).toEqual(byId(store.dump(group, 'events').posts));
+      expect(await raw(`SELECT ${EVENT_COLUMNS} FROM events ORDER BY id`)).toEqual(byId((await dumpOf(store, group, 'events')).posts));
     }
     for (const section of offered as ('news' | 'page' | 'events')[]) {
       const version = sectionVersion(store, group, section);
@@ -87,7 +88,7 @@ describe.each(MODULE_SETS)('the update against the reference server, with %s', (
     expect(posts.map((p) => p.id)).toContain(added);
     expect(posts.map((p) => p.id)).not.toContain(removed.id);
     expect(posts.find((p) => p.id === edited.id)?.title).toBe('Edited title');
-    expect(await raw(`SELECT ${NEWS_COLUMNS} FROM news WHERE type = 'post' ORDER BY id`)).toEqual(byId(store.dump(group, 'news').posts));
+    expect(await raw(`SELECT ${NEWS_COLUMNS} FROM news WHERE type = 'post' ORDER BY id`)).toEqual(byId((await dumpOf(store, group, 'news')).posts));
     expect(db.getOptions().news_updated_at).toBe(sectionVersion(store, group, 'news'));
     const [deletion] = deletions(store, group);
     expect(db.getOptions().deleted_at).toBe(deletion.date);
@@ -105,6 +106,36 @@ describe.each(MODULE_SETS)('the update against the reference server, with %s', (
     expect(db.getLoaded()).toBe(true);
     expect(await raw('SELECT count(*) AS n FROM news')).toEqual([{ n: 0 }]);
     expect(db.getOptions().news_updated_at).toBeUndefined();
+  });
+});
+
+describe('a first update of a group with a long history', () => {
+  it('stores the newest 50 posts and the server\'s version; a later edit of an older post still arrives', async () => {
+    const { db, raw, server, group } = await subscribed(['news']);
+    const { store } = server;
+    // Published out of the order of their ids, before the demo's own posts.
+    const base = new Date(2020, 0, 1).getTime();
+    for (let i = 0; i < 488; i++) {
+      store.publishPost({ group, title: `Old ${i}`, content: '<p>Old news.</p>', publishAt: sqlDateTime(base + ((i * 37) % 488) * 60_000) });
+    }
+    const byDate = store
+      .listPosts(group)
+      .filter((p) => p.type === 'post')
+      .sort((a, b) => b.publish_at.localeCompare(a.publish_at) || b.id - a.id);
+    expect(byDate).toHaveLength(500);
+
+    await foregroundUpdate(db);
+    const stored = async () => (await raw("SELECT id, title FROM news WHERE type = 'post' ORDER BY id")) as { id: number; title: string }[];
+    expect((await stored()).map((p) => p.id)).toEqual(byDate.slice(0, 50).map((p) => p.id).sort((a, b) => a - b));
+    expect(db.getOptions().news_updated_at).toBe(sectionVersion(store, group, 'news'));
+
+    const oldest = byDate.at(-1)!;
+    store.editPost(oldest.id, { title: 'Corrected' });
+    await foregroundUpdate(db);
+    const after = await stored();
+    expect(after).toHaveLength(51);
+    expect(after.find((p) => p.id === oldest.id)?.title).toBe('Corrected');
+    expect(db.getOptions().news_updated_at).toBe(sectionVersion(store, group, 'news'));
   });
 });
 

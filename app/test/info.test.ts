@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { infoController } from '../src/screens/info/infoController';
+import { dumpOf } from '../../server/test/reads';
 import { onScreen, storedContent } from './news.support';
 
 describe('the getting-started page', () => {
   it('shows the stored page\'s heading as title and its HTML as body', async () => {
     const made = await storedContent();
-    const pages = made.server.store.dump(made.group, 'page').pages as Record<string, unknown>[];
+    const pages = (await dumpOf(made.server.store, made.group, 'page')).pages as Record<string, unknown>[];
     const page = pages.find((p) => p.title === 'info')!;
     const { controller } = onScreen(() => infoController(made.services));
     await controller.start();

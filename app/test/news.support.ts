@@ -13,6 +13,8 @@ import { FAKED_TIMERS, settle, startedDb, untilIo } from './fixtures/db';
 import { startReferenceServer } from './fixtures/referenceServer';
 import { fakeNav } from './support/phone';
 import { trackRequests } from './support/requests';
+import { NO_VERSION } from '../../server/src/store/store';
+import { dumpOf } from '../../server/test/reads';
 
 type Server = Awaited<ReturnType<typeof startReferenceServer>>;
 const servers: Server[] = [];
@@ -56,10 +58,9 @@ export async function storedContent(sections: readonly ('news' | 'page')[] = ['n
 }
 
 /** The demo group's posts as the server holds them, newest first. */
-export function serverPosts(server: Server, group: number) {
-  return [...(server.store.dump(group, 'news').posts as Record<string, unknown>[])].sort((a, b) =>
-    String(b.publish_at).localeCompare(String(a.publish_at)),
-  );
+export async function serverPosts(server: Server, group: number) {
+  const { posts } = await dumpOf(server.store, group, 'news', NO_VERSION);
+  return [...(posts as Record<string, unknown>[])].sort((a, b) => String(b.publish_at).localeCompare(String(a.publish_at)));
 }
 
 /** Runs a controller inside a scope of its own, as a screen would; `leave` ends the scope. */

@@ -40,7 +40,7 @@ describe('the news list', () => {
     await made.requests.settled();
     expect(controller.state.entries).toEqual([]);
     await vi.advanceTimersByTimeAsync(100);
-    const posts = serverPosts(made.server, made.group);
+    const posts = await serverPosts(made.server, made.group);
     expect(controller.state.entries).toEqual(
       posts.map((p) => ({
         id: p.id,

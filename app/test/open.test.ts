@@ -6,8 +6,8 @@ import { onScreen, serverPosts, storedContent } from './news.support';
 type Made = Awaited<ReturnType<typeof storedContent>>;
 
 /** The post view opened on the demo post chosen by `pick`, as the news list opens it. */
-function openPost(made: Made, pick: (post: Record<string, unknown>) => boolean) {
-  const post = serverPosts(made.server, made.group).find(pick)!;
+async function openPost(made: Made, pick: (post: Record<string, unknown>) => boolean) {
+  const post = (await serverPosts(made.server, made.group)).find(pick)!;
   made.db.setId(Number(post.id));
   made.db.setTable('news');
   const screen = onScreen(() => openController(made.services));
@@ -30,7 +30,7 @@ describe('count texts', () => {
 describe('the post view', () => {
   it('shows the record found, its stored picture, then the banner at 100 ms and the title block at 300 ms', async () => {
     const made = await storedContent();
-    const { post, state } = openPost(made, (p) => p.links === 0 && !!p.media);
+    const { post, state } = await openPost(made, (p) => p.links === 0 && !!p.media);
     await vi.advanceTimersByTimeAsync(99);
     expect(state.post).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -49,7 +49,7 @@ describe('the post view', () => {
 
   it('a post without a picture shows no banner; its title block still fades in', async () => {
     const made = await storedContent();
-    const { state } = openPost(made, (p) => !p.media);
+    const { state } = await openPost(made, (p) => !p.media);
     await vi.advanceTimersByTimeAsync(400);
     expect(state.post?.media).toBe('');
     expect([state.bannerShown, state.titleShown]).toEqual([false, true]);
@@ -68,7 +68,7 @@ describe('the post view', () => {
     const found = find.mock.results[0].value as Record<string, unknown>[];
     await made.requests.settled();
     await vi.advanceTimersByTimeAsync(arrives);
-    found.push({ ...serverPosts(made.server, made.group)[0] });
+    found.push({ ...(await serverPosts(made.server, made.group))[0] });
     await vi.advanceTimersByTimeAsync(2000);
     expect(controller.state.post !== undefined).toBe(shown);
     if (!shown) expect(controller.state).toMatchObject({ titleShown: false, showLinks: false, showNotice: false });
@@ -76,7 +76,7 @@ describe('the post view', () => {
 
   it.each([1, 3])('with %i link(s) fetches them with the post\'s id and type, showing the loader meanwhile', async (n) => {
     const made = await storedContent();
-    const { post, state } = openPost(made, withLinks(n));
+    const { post, state } = await openPost(made, withLinks(n));
     await vi.advanceTimersByTimeAsync(100);
     expect(made.server.sent).toEqual([{ getlinks: post.id, type: 'post' }]);
     expect(state).toMatchObject({ showLinks: true, showNotice: false, loading: true });
@@ -89,7 +89,7 @@ describe('the post view', () => {
   it('offline with 3 links shows the count; "Try again" does nothing until connected, then shows the loader with the count and the list', async () => {
     const made = await storedContent();
     made.network.connected = false;
-    const { controller, state } = openPost(made, withLinks(3));
+    const { controller, state } = await openPost(made, withLinks(3));
     await vi.advanceTimersByTimeAsync(100);
     expect(state).toMatchObject({ showLinks: false, showNotice: true, response: '3 Collegamenti da scaricare' });
     await controller.tryAgain();
@@ -107,7 +107,7 @@ describe('the post view', () => {
 
   it('a failed links request shows the connection notice with the count text', async () => {
     const made = await storedContent();
-    const { state } = openPost(made, withLinks(1));
+    const { state } = await openPost(made, withLinks(1));
     await made.server.close();
     await vi.advanceTimersByTimeAsync(100);
     await made.requests.settled();
@@ -116,7 +116,7 @@ describe('the post view', () => {
 
   it('a reply that comes after leaving changes nothing', async () => {
     const made = await storedContent();
-    const { state, leave } = openPost(made, withLinks(3));
+    const { state, leave } = await openPost(made, withLinks(3));
     await vi.advanceTimersByTimeAsync(100);
     const before = JSON.stringify(state);
     leave();
@@ -129,7 +129,7 @@ describe('the post view', () => {
   describe('the large picture', () => {
     it('with loadPostImage set and connected, is asked for in the post\'s format and replaces the stored picture', async () => {
       const made = await storedContent(['news'], { loadPostImage: 'png' });
-      const { post, state } = openPost(made, (p) => !!made.server.store.postImage(Number(p.id)));
+      const { post, state } = await openPost(made, (p) => !!made.server.store.postImage(Number(p.id)));
       await vi.advanceTimersByTimeAsync(100);
       expect(made.server.sent.filter((b) => 'getPostImage' in b)).toEqual([{ getPostImage: post.id, format: 'png' }]);
       await made.requests.settled();
@@ -139,11 +139,11 @@ describe('the post view', () => {
 
     it('for a post without a picture is taken but shows no banner; the title block fades in 300 ms after', async () => {
       const made = await storedContent([], { loadPostImage: 'png' });
-      const image = made.server.store.postImage(Number(serverPosts(made.server, made.group).find((p) => made.server.store.postImage(Number(p.id)))!.id))!;
+      const image = made.server.store.postImage(Number((await serverPosts(made.server, made.group)).find((p) => made.server.store.postImage(Number(p.id)))!.id))!;
       made.server.store.publishPost({ group: made.group, title: 'Large picture only', content: '<p>x</p>', image });
       made.db.download(made.group, 'news', true);
       await untilIo(() => !made.db.isUpdating() && made.db.getLoaded());
-      const { state } = openPost(made, (p) => p.title === 'Large picture only');
+      const { state } = await openPost(made, (p) => p.title === 'Large picture only');
       await vi.advanceTimersByTimeAsync(100);
       await made.requests.settled();
       expect(state.banner).toBe(image);
@@ -159,7 +159,7 @@ describe('the post view', () => {
     ])('%s: no request, the stored picture', async (_name, loadPostImage, connected) => {
       const made = await storedContent(['news'], { loadPostImage });
       made.network.connected = connected;
-      const { post, state } = openPost(made, (p) => p.title === 'Pool fee lowered to 1%');
+      const { post, state } = await openPost(made, (p) => p.title === 'Pool fee lowered to 1%');
       await vi.advanceTimersByTimeAsync(400);
       expect(sentKinds(made)).not.toContain('getPostImage');
       expect(state.banner).toBe(`data:image/x-icon;base64,${post.media}`);
@@ -168,7 +168,7 @@ describe('the post view', () => {
 
     it('a failed request leaves the stored picture and the title block still fades in', async () => {
       const made = await storedContent(['news'], { loadPostImage: 'png' });
-      const { post, state } = openPost(made, (p) => p.title === 'Pool fee lowered to 1%');
+      const { post, state } = await openPost(made, (p) => p.title === 'Pool fee lowered to 1%');
       await made.server.close();
       await vi.advanceTimersByTimeAsync(100);
       await made.requests.settled();
@@ -185,7 +185,7 @@ describe('the post view', () => {
       ['an address already encoded', 'https://example.org/zvk/venue%20map', 'https://example.org/zvk/venue%20map'],
     ])('opens %s encoded in the system browser', async (_name, url, opened) => {
       const made = await storedContent();
-      const { controller, state } = openPost(made, withLinks(3));
+      const { controller, state } = await openPost(made, withLinks(3));
       await vi.advanceTimersByTimeAsync(100);
       await made.requests.settled();
       const link = state.links.find((l) => l.url === url)!;
@@ -195,7 +195,7 @@ describe('the post view', () => {
 
     it('without a connection shows the no-connection alert and opens nothing', async () => {
       const made = await storedContent();
-      const { controller, state } = openPost(made, withLinks(1));
+      const { controller, state } = await openPost(made, withLinks(1));
       await vi.advanceTimersByTimeAsync(100);
       await made.requests.settled();
       made.network.connected = false;
