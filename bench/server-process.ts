@@ -19,7 +19,8 @@ export interface Ready {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'zvk-bench-'));
-const app = buildServer({ dbPath: join(dir, 'zvk.db'), hello: true, demoGroups: 1, logger: false });
+// The load comes from one address at about a million requests a minute: its limit lets that through.
+const app = buildServer({ dbPath: join(dir, 'zvk.db'), hello: true, demoGroups: 1, logger: false, limits: { requestsPerMinute: 100_000_000 } });
 await app.ready();
 const store = app.store;
 

@@ -52,7 +52,8 @@ export async function run(): Promise<void> {
     print('server hello route (ceiling)', bare.requests.average, 'requests/s');
     print('server update search of ceiling', (100 * updates.requests.average) / bare.requests.average, '%', 1);
 
-    const body = JSON.stringify({ dump: true, group: ready.dumpGroup, section: 'news' });
+    // From a version older than every post: the whole section, as a device long offline asks for it.
+    const body = JSON.stringify({ dump: true, group: ready.dumpGroup, section: 'news', news_updated_at: '2000-01-01 00:00:00' });
     const times: number[] = [];
     let bytes = 0;
     let rows = 0;
