@@ -1,5 +1,4 @@
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
@@ -7,8 +6,7 @@ import { seedDemo } from './demo/demo.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { DEFAULT_STATIC_DIR } from './paths.js';
 import { apiRoutes } from './routes/api.js';
-import { securityHeaders } from './routes/headers.js';
-import { buildPolicy, staticRoutes } from './routes/static.js';
+import { staticRoutes } from './routes/static.js';
 import { MODULES, sectionsOf, type ModuleName } from './sections.js';
 import { createSimulatedPool } from './stats/simulated.js';
 import type { StatsSource } from './stats/source.js';
@@ -83,7 +81,6 @@ export const appPlugin = fp<AppOptions>(
       return reply.status(status >= 500 ? status : 500).send({ error: status === 500 ? 'Internal error.' : error.message });
     });
 
-    await fastify.register(fastifyHelmet, securityHeaders(buildPolicy(staticDir)));
     // Per client address, over every route; a refused request is told when to come back (Retry-After).
     const unsent = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false };
     await fastify.register(fastifyRateLimit, {

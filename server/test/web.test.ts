@@ -106,12 +106,10 @@ describe('the built app as the server sends it', () => {
     }
   });
 
-  it('sends the security headers, with the build\'s own policy and no framing, on pages and replies alike', async () => {
+  it('sends the security headers with the build\'s own policy and no framing on every file of the build', async () => {
     const app = await server({ staticDir: builtApp() });
-    for (const reply of [
-      await app.inject({ method: 'GET', url: '/' }),
-      await app.inject({ method: 'POST', url: '/app/?p=init', headers: { 'content-type': 'application/json' }, payload: '{"getMiners":true}' }),
-    ]) {
+    for (const url of ['/', '/assets/main-4f2a9c.js', '/sw.js']) {
+      const reply = await app.inject({ method: 'GET', url });
       expect(directives(reply.headers['content-security-policy'] as string)).toEqual(directives(`${POLICY}; frame-ancestors 'none'`));
       expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
     }

@@ -1,7 +1,9 @@
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import { securityHeaders } from './headers.js';
 
 const NOT_BUILT = `<!doctype html>
 <html lang="en">
@@ -19,7 +21,7 @@ export const POLICY_FILE = 'content-security-policy.txt';
 const isBuilt = (dir: string) => existsSync(join(dir, 'index.html'));
 
 /** The policy of the build in `dir`; undefined without a build, or for a build older than its policy. */
-export function buildPolicy(dir: string): string | undefined {
+function buildPolicy(dir: string): string | undefined {
   const file = join(dir, POLICY_FILE);
   return isBuilt(dir) && existsSync(file) ? readFileSync(file, 'utf8').trim() : undefined;
 }
@@ -43,8 +45,12 @@ function isServed(root: string, path: string): boolean {
   }
 }
 
-/** The built app at "/", each file in the compressed copy the client takes, or a page that says how to build it. */
+/**
+ * The built app at "/", each file in the compressed copy the client takes, or a page that says
+ * how to build it; with the security headers of pages (the API's JSON replies need none of them).
+ */
 export const staticRoutes: FastifyPluginAsync<{ dir: string }> = async (app, { dir }) => {
+  await app.register(fastifyHelmet, securityHeaders(buildPolicy(dir)));
   if (!isBuilt(dir)) {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT));
     return;
