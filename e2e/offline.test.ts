@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startServer } from '../server/src/app';
 import { TEST_BUILD, countRequests, currentScreen } from './support';
@@ -80,13 +81,19 @@ test('a new build waits while the app runs and takes over at the next start', as
   try {
     await firstVisit(page, server.url);
 
-    // The next build: a changed page, and a worker that lists it under its new revision.
+    // The next build: a changed page, and a worker that lists it under its new revision, each
+    // with its compressed copies, which the server sends to a browser that takes them.
     const revision = (file: string) => createHash('md5').update(readFileSync(join(dir, file))).digest('hex');
+    const rebuild = (file: string, text: string) => {
+      writeFileSync(join(dir, file), text);
+      writeFileSync(join(dir, `${file}.br`), brotliCompressSync(text));
+      writeFileSync(join(dir, `${file}.gz`), gzipSync(text));
+    };
     const before = revision('index.html');
-    writeFileSync(join(dir, 'index.html'), readFileSync(join(dir, 'index.html'), 'utf8').replace('<title>', '<meta name="build" content="next" />\n    <title>'));
+    rebuild('index.html', readFileSync(join(dir, 'index.html'), 'utf8').replace('<title>', '<meta name="build" content="next" />\n    <title>'));
     const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
     expect(worker).toContain(`"${before}"`);
-    writeFileSync(join(dir, 'sw.js'), worker.replace(`"${before}"`, `"${revision('index.html')}"`));
+    rebuild('sw.js', worker.replace(`"${before}"`, `"${revision('index.html')}"`));
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
     });
