@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fp from 'fastify-plugin';
 import { seedDemo } from './demo/demo.js';
 import { DEFAULT_STATIC_DIR } from './paths.js';
+import { pushPlugin, type PushOptions } from './push/plugin.js';
 import { apiRoutes } from './routes/api.js';
 import { staticRoutes } from './routes/static.js';
 import { MODULES, sectionsOf, type ModuleName } from './sections.js';
@@ -23,6 +24,8 @@ export interface AppOptions {
   apiPrefix?: string;
   /** The push API base handed to the devices as "push_url". */
   pushUrl?: string;
+  /** The push service stand-in's settings. */
+  push?: Omit<PushOptions, 'store'>;
   /** Real seconds between two points of the simulated pool's history; 300 by default. */
   statsStepSeconds?: number;
   /** Seed of the simulated pool. */
@@ -81,6 +84,7 @@ export const appPlugin = fp<AppOptions>(
 
     if (options.corsOrigin) await fastify.register(fastifyCors, { origin: [options.corsOrigin], methods: ['POST'] });
     await fastify.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules) });
+    await fastify.register(pushPlugin, { ...options.push, store, prefix: '/push' });
     await fastify.register(staticRoutes, { dir: options.staticDir ?? DEFAULT_STATIC_DIR });
     if (options.hello) fastify.get('/hello', async () => ({ hello: 'world' }));
   },

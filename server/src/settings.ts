@@ -1,6 +1,7 @@
 // Reading the settings of the command-line tools from the environment.
 import { isAbsolute, resolve } from 'node:path';
 import { DEFAULT_DB_PATH } from './paths.js';
+import { APP_CODE_PATTERN } from './push/messages.js';
 
 export class SettingError extends Error {}
 
@@ -34,6 +35,26 @@ export function webAddress(env: NodeJS.ProcessEnv, name: string): string | undef
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new SettingError(`${name} must be an http or https address, not "${text}".`);
+  }
+  return text;
+}
+
+/** A secret such as an access token: unset, or long enough not to be guessed. */
+export function secret(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  if (text.length < 16 || !/^[A-Za-z0-9._~+/-]+=*$/.test(text)) {
+    throw new SettingError(`${name} must be at least 16 characters of letters, digits and ._~+/- (as sent after "Bearer").`);
+  }
+  return text;
+}
+
+/** The push service's application code: two groups of five upper-case hexadecimal digits. */
+export function appCode(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  if (!new RegExp(APP_CODE_PATTERN).test(text)) {
+    throw new SettingError(`${name} must be two groups of five upper-case hexadecimal digits joined by "-", such as ABCDE-12345, not "${text}".`);
   }
   return text;
 }
