@@ -30,7 +30,7 @@ describe('the database file', () => {
     await first.ready();
     expect(inspect((db) => db.pragma('journal_mode', { simple: true }))).toBe('wal');
     const migrations = inspect((db) => db.prepare('SELECT name FROM migrations').all());
-    expect(migrations).toEqual([{ name: '001_content.sql' }]);
+    expect(migrations).toEqual([{ name: '001_content.sql' }, { name: '002_push.sql' }]);
     const counts = inspect(rowCounts);
     await first.close();
 
