@@ -17,19 +17,24 @@ function checkAddress(name: string, value: string): void {
   throw new Error(`${name} must be an HTTPS address (or an HTTP one on localhost, 127.x.x.x or [::1]), not "${value}"`);
 }
 
+// A path on the page's own origin, where the builds the reference server serves find it.
+function checkServedAddress(mode: string, name: string, value: string): void {
+  if (SERVED_BY_REFERENCE.has(mode) && /^\/(?!\/)/.test(value)) return;
+  checkAddress(name, value);
+}
+
 function checkRemoteUrl(mode: string, value: string | undefined): void {
   if (!value) {
     throw new Error(`VITE_REMOTE_URL is not set: a "${mode}" build must name its app server, for instance VITE_REMOTE_URL=https://pool.example.org/app/`);
   }
-  if (SERVED_BY_REFERENCE.has(mode) && /^\/(?!\/)/.test(value)) return;
-  checkAddress('VITE_REMOTE_URL', value);
+  checkServedAddress(mode, 'VITE_REMOTE_URL', value);
 }
 
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, appDir, 'VITE_');
   if (command === 'build' && mode !== 'development') {
     checkRemoteUrl(mode, env.VITE_REMOTE_URL);
-    if (env.VITE_PUSH_URL) checkAddress('VITE_PUSH_URL', env.VITE_PUSH_URL);
+    if (env.VITE_PUSH_URL) checkServedAddress(mode, 'VITE_PUSH_URL', env.VITE_PUSH_URL);
   }
   return {
     root: appDir,
@@ -43,7 +48,7 @@ export default defineConfig(({ mode, command }) => {
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     server: {
       port: 5173,
-      proxy: { '/app/': `http://localhost:${process.env.PORT ?? 8100}` },
+      proxy: Object.fromEntries(['/app/', '/push/'].map((path) => [path, `http://localhost:${process.env.PORT ?? 8100}`])),
     },
     build: {
       target: 'es2022',

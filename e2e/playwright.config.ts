@@ -8,6 +8,11 @@ export const ONE_GROUP_PORT = 8932;
 /** A one-group server on a database file, which the operator commands of a test write. */
 export const FILE_PORT = 8933;
 export const FILE_DB = join(tmpdir(), 'zvk-e2e-operator.db');
+/** The push tests' own servers, whose notifications no other test's page must see: the Android build, and the iOS one. */
+export const PUSH_PORT = 8934;
+export const PUSH_DB = join(tmpdir(), 'zvk-e2e-push.db');
+export const IOS_PORT = 8935;
+export const IOS_DB = join(tmpdir(), 'zvk-e2e-push-ios.db');
 
 const server = (port: number, extra: Record<string, string> = {}) => ({
   command: 'npx tsx serve.ts',
@@ -36,5 +41,11 @@ export default defineConfig({
     },
     trace: 'off',
   },
-  webServer: [server(PORT), server(ONE_GROUP_PORT, { DEMO_GROUPS: '1' }), server(FILE_PORT, { DEMO_GROUPS: '1', DB_PATH: FILE_DB })],
+  webServer: [
+    server(PORT),
+    server(ONE_GROUP_PORT, { DEMO_GROUPS: '1' }),
+    server(FILE_PORT, { DEMO_GROUPS: '1', DB_PATH: FILE_DB }),
+    server(PUSH_PORT, { DB_PATH: PUSH_DB }),
+    server(IOS_PORT, { DEMO_GROUPS: '1', DB_PATH: IOS_DB, APP_DIR: 'dist-test-ios' }),
+  ],
 });
