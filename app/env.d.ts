@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 
 declare const __TEST_HOOKS__: boolean;
+declare const __SERVICE_WORKER__: boolean;
 
 interface ImportMetaEnv {
   readonly VITE_REMOTE_URL?: string;

@@ -1,6 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { contentSecurityPolicy } from './build/csp';
+import { precompress } from './build/precompress';
+import { installableApp } from './build/pwa';
+import { inlineSplashLogo } from './build/splash';
 import { isSecureAddress } from './src/app/addresses';
 
 // The app's sources and env files sit beside this file, whatever folder the build runs from.
@@ -23,6 +27,11 @@ function checkServedAddress(mode: string, name: string, value: string): void {
   checkAddress(name, value);
 }
 
+// Where a build may send requests besides its own origin: the app server and the push API it names.
+function connectOrigins(env: Record<string, string>): string[] {
+  return [env.VITE_REMOTE_URL, env.VITE_PUSH_URL].filter((v) => v && URL.canParse(v)).map((v) => new URL(v).origin);
+}
+
 function checkRemoteUrl(mode: string, value: string | undefined): void {
   if (!value) {
     throw new Error(`VITE_REMOTE_URL is not set: a "${mode}" build must name its app server, for instance VITE_REMOTE_URL=https://pool.example.org/app/`);
@@ -36,13 +45,22 @@ export default defineConfig(({ mode, command }) => {
     checkRemoteUrl(mode, env.VITE_REMOTE_URL);
     if (env.VITE_PUSH_URL) checkServedAddress(mode, 'VITE_PUSH_URL', env.VITE_PUSH_URL);
   }
+  const served = command === 'build' && SERVED_BY_REFERENCE.has(mode);
   return {
     root: appDir,
-    // Kit elements defined by our own components, not through the kit's Vue wrappers.
-    plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-toggle' } } })],
+    plugins: [
+      // Kit elements defined by our own components, not through the kit's Vue wrappers.
+      vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-toggle' } } }),
+      inlineSplashLogo(),
+      contentSecurityPolicy(connectOrigins(env)),
+      // What the browser installs and keeps offline, sent compressed: the builds served over the web.
+      served && installableApp(),
+      served && precompress(),
+    ],
     define: {
       // Test builds expose the services to the browser tests; production builds never do.
       __TEST_HOOKS__: JSON.stringify(env.VITE_TEST_HOOKS === 'true'),
+      __SERVICE_WORKER__: JSON.stringify(served),
     },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

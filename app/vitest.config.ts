@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   define: {
     __TEST_HOOKS__: 'false',
+    __SERVICE_WORKER__: 'false',
   },
   test: {
     name: 'app',

@@ -1,15 +1,15 @@
 // The web build's weight, and how long it takes from navigation to the first screen,
 // against a blank Vite + Vue page built and loaded the same way in the same run.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { startServer } from '../server/src/app';
 import { launchChromium, median, PHONE, print } from './browser';
+import { serveStatic } from './static-server';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const appDist = join(root, 'app', 'dist');
@@ -28,24 +28,6 @@ async function blankPage(): Promise<string> {
   return join(dir, 'dist');
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-function serveStatic(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = req.url === '/' ? '/index.html' : (req.url ?? '/');
-    try {
-      const body = readFileSync(join(dir, path));
-      res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    const address = server.address() as { port: number };
-    resolve({ url: `http://127.0.0.1:${address.port}/`, server });
-  }));
-}
-
 /**
  * Milliseconds from navigation start until `selector` is shown, median of cold loads in fresh profiles;
  * and the build's files that the page fetched until then.
@@ -58,6 +40,8 @@ async function timeToShown(url: string, selector: string): Promise<{ ms: number;
     for (let i = 0; i < LOADS; i++) {
       const context = await browser.newContext(PHONE);
       context.on('request', (request) => {
+        // What the service worker fetches to keep for offline use is not the first screen's.
+        if (request.serviceWorker()) return;
         const path = new URL(request.url()).pathname;
         if (path.startsWith('/assets/')) loaded.add(path.slice(1));
       });

@@ -6,6 +6,32 @@ test('a fresh profile opens the group choice', async ({ page }) => {
   await expect(page.getByText('Selezionare la città')).toBeVisible();
 });
 
+test('the page paints the splash before any script runs; start-up takes it away without moving anything', async ({ page }) => {
+  // The build's files wait until the splash has been seen.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shifted: number };
+    w.__shifted = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[]) w.__shifted += entry.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  const logo = page.locator('#splash img');
+  await expect(logo).toBeVisible();
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+
+  release();
+  await expect(page.getByText('Selezionare la città')).toBeVisible();
+  await expect(page.locator('#splash')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __shifted: number }).__shifted)).toBe(0);
+});
+
 test.describe('with a group stored', () => {
   test.beforeEach(async ({ page }) => {
     await page.goto('/');

@@ -1,4 +1,9 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
+
+/** The browser tests' build of the app, as the test servers serve it. */
+export const TEST_BUILD = join(dirname(dirname(fileURLToPath(import.meta.url))), 'app', 'dist-test');
 
 /** The services a test build exposes to the browser tests. */
 export interface ExposedServices {

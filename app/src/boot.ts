@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, nextTick, reactive } from 'vue';
 import { IonicVue, menuController } from '@ionic/vue';
 
 import '@ionic/vue/css/core.css';
@@ -17,12 +17,21 @@ import { createIonNav } from './screens/navigator/ionNav';
 
 const MENU_ID = 'mainMenu';
 
+// Start-up runs in short tasks, so that the page answers a tap while it starts.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+
 /** Creates the services once and mounts the shell. */
 export async function boot(platformReady: Promise<Platform>): Promise<void> {
   const platform = await platformReady;
+  await nextTask();
   const nav = createIonNav();
+  // The side menu is built when it first opens: start-up has that much less to draw.
+  const shell = reactive({ menuBuilt: false });
   const menu = {
-    toggle: () => void menuController.toggle(MENU_ID),
+    toggle: () => {
+      shell.menuBuilt = true;
+      void nextTick(() => menuController.toggle(MENU_ID));
+    },
     close: () => void menuController.close(MENU_ID),
   };
   const device = await platform.device.getInfo();
@@ -31,7 +40,9 @@ export async function boot(platformReady: Promise<Platform>): Promise<void> {
   // The browser tests and benchmarks reach the services, and under them the phone's edge.
   if (__TEST_HOOKS__) (window as unknown as { __zvk: unknown }).__zvk = { services, platform, transport };
 
+  await nextTask();
   // One look on every platform: the kit's automatic per-platform styling is off.
-  const app = createApp(App).use(IonicVue, { mode: 'md' }).provide(SERVICES, services);
+  const app = createApp(App, { shell }).use(IonicVue, { mode: 'md' }).provide(SERVICES, services);
+  await nextTask();
   app.mount('#app');
 }

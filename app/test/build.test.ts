@@ -1,12 +1,15 @@
-// The app's Vite config: which app-server addresses a build accepts, run from a folder other than the app's.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// The app's Vite config: which app-server addresses a build accepts, and what a build holds, run from a
+// folder other than the app's.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build, resolveConfig } from 'vite';
 
-const configFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'vite.config.ts');
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const configFile = join(appDir, 'vite.config.ts');
 
 const settings = Object.keys(process.env).filter((key) => key.startsWith('VITE_'));
 const saved = Object.fromEntries(settings.map((key) => [key, process.env[key]]));
@@ -100,22 +103,97 @@ describe('a real build', () => {
   // The setting as a string literal of the bundle, whichever quotes the minifier chose.
   const literal = (code: string, text: string) => ['"', "'", '`'].some((quote) => code.includes(`${quote}${text}${quote}`));
 
-  async function bundle(mode: string): Promise<string> {
+  /** Builds in `mode`; the build's folder and every file in it, by path from the folder. */
+  async function buildIn(mode: string): Promise<{ outDir: string; files: string[] }> {
     const outDir = join(elsewhere, mode);
     await build({ configFile, mode, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    const assets = join(outDir, 'assets');
-    return readdirSync(assets).filter((file) => file.endsWith('.js')).map((file) => readFileSync(join(assets, file), 'utf8')).join('\n');
+    const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(outDir, join(entry.parentPath, entry.name)));
+    return { outDir, files };
   }
 
-  it('of the web build carries the path on the page origin', async () => {
-    const code = await bundle('web');
-    expect(literal(code, '/app/')).toBe(true);
+  function code(outDir: string, files: string[]): string {
+    return files.filter((file) => /^assets\/.*\.js$/.test(file)).map((file) => readFileSync(join(outDir, file), 'utf8')).join('\n');
+  }
+
+  /** The policy of the build's page, and the one written beside it for the server. */
+  function policies(outDir: string): { page: string | undefined; file: string } {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    return {
+      page: /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1],
+      file: readFileSync(join(outDir, 'content-security-policy.txt'), 'utf8').trim(),
+    };
+  }
+
+  describe('of the web build', () => {
+    let outDir: string;
+    let files: string[];
+    beforeAll(async () => {
+      ({ outDir, files } = await buildIn('web'));
+    }, 60_000);
+
+    it('carries the path on the page origin', () => {
+      expect(literal(code(outDir, files), '/app/')).toBe(true);
+    });
+
+    it('lists every file of the build for its service worker to keep: every screen, the engine, the page', () => {
+      const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
+      const kept = files.filter((file) => /\.(html|js|css|wasm|svg|png|webmanifest)$/.test(file) && file !== 'sw.js');
+      expect(kept.filter((file) => /^assets\/.*\.wasm$/.test(file))).toHaveLength(1);
+      expect(kept).toContain('index.html');
+      for (const file of kept) expect(worker).toContain(`"${file}"`);
+    });
+
+    it('describes an installable app whose icons are in the build', () => {
+      const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8')) as {
+        name: string;
+        display: string;
+        start_url: string;
+        theme_color: string;
+        icons: { src: string; sizes: string; purpose?: string }[];
+      };
+      expect(manifest).toMatchObject({ name: 'Zvk Mining Pool', display: 'standalone', start_url: '/', theme_color: '#316363' });
+      expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+      expect(manifest.icons.some((icon) => icon.purpose === 'maskable')).toBe(true);
+      for (const icon of manifest.icons) expect(existsSync(join(outDir, icon.src))).toBe(true);
+      expect(readFileSync(join(outDir, 'index.html'), 'utf8')).toContain('<link rel="manifest" href="/manifest.webmanifest">');
+    });
+
+    it('has a brotli and a gzip copy of every text file and of the WebAssembly, and none of a picture', () => {
+      const compressible = files.filter((file) => /\.(html|js|css|svg|json|webmanifest|txt|wasm)$/.test(file));
+      expect(compressible.length).toBeGreaterThan(10);
+      for (const file of compressible) {
+        const body = readFileSync(join(outDir, file));
+        expect(brotliDecompressSync(readFileSync(join(outDir, `${file}.br`))).equals(body), file).toBe(true);
+        expect(gunzipSync(readFileSync(join(outDir, `${file}.gz`))).equals(body), file).toBe(true);
+      }
+      for (const file of files.filter((f) => f.endsWith('.png'))) expect(files).not.toContain(`${file}.br`);
+    });
+
+    it('paints the logo from the page itself, and states its policy in the page and beside it', () => {
+      const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+      const logo = /<div id="splash"><img src="data:image\/svg\+xml;base64,([^"]+)"/.exec(html)?.[1];
+      expect(Buffer.from(logo ?? '', 'base64').equals(readFileSync(join(appDir, 'public', 'img', 'logo.svg')))).toBe(true);
+      expect(html).not.toMatch(/user-scalable|maximum-scale/);
+      const { page, file } = policies(outDir);
+      expect(page).toBe(file);
+      expect(file).toContain("connect-src 'self';");
+      expect(file).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      expect(file).toContain("img-src 'self' data:;");
+    });
   });
 
-  it('of a phone build carries the HTTPS address it was given', async () => {
+  it('of a phone build carries the HTTPS address it was given, may send requests to it, and has no service worker', async () => {
     setEnv('https://pool.example.org/app/');
-    const code = await bundle('production');
-    expect(literal(code, 'https://pool.example.org/app/')).toBe(true);
-    expect(literal(code, '/app/')).toBe(false);
-  });
+    const { outDir, files } = await buildIn('production');
+    const bundled = code(outDir, files);
+    expect(literal(bundled, 'https://pool.example.org/app/')).toBe(true);
+    expect(literal(bundled, '/app/')).toBe(false);
+    const { page, file } = policies(outDir);
+    expect(page).toBe(file);
+    expect(file).toContain("connect-src 'self' https://pool.example.org;");
+    expect(files.filter((f) => /^(sw\.js|manifest\.webmanifest)$|\.(br|gz)$/.test(f))).toEqual([]);
+    expect(bundled).not.toContain('serviceWorker');
+  }, 60_000);
 });

@@ -1,4 +1,4 @@
 import type { Splash } from './index';
+import { removePageSplash } from './page';
 
-// The browser shows no splash screen.
-export const webSplash: Splash = { hide() {} };
+export const webSplash: Splash = { hide: removePageSplash };
