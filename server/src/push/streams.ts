@@ -91,16 +91,16 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
       return size >= maxStreams;
     },
     add(tokenHash, response) {
-      let streams = byDevice.get(tokenHash);
-      if (!streams) byDevice.set(tokenHash, (streams = new Set()));
+      const streams = byDevice.get(tokenHash) ?? new Set<ServerResponse>();
       if (streams.size >= PER_DEVICE) {
         // The oldest goes: a device that reconnects is more likely to be listening on the newest.
         const [oldest] = streams;
-        remove(tokenHash, oldest);
+        streams.delete(oldest);
+        size--;
         oldest.end();
       }
       streams.add(response);
-      if (!byDevice.has(tokenHash)) byDevice.set(tokenHash, streams);
+      byDevice.set(tokenHash, streams);
       size++;
       if (size === 1) start();
       response.on('close', () => remove(tokenHash, response));
