@@ -28,7 +28,7 @@ async function deliveryLatency(): Promise<{ shown: number; presented: number }> 
   try {
     const context = await browser.newContext(PHONE);
     // The moment each alert enters the page, and the moment it has finished coming in, on the wall clock.
-    // (No named functions in here: the bundler's naming helper does not exist in the page.)
+    // (No named functions in here: the page has no `__name`, which tsx wraps them in.)
     await context.addInitScript(() => {
       const w = window as unknown as { __alerts: { shown: number; presented?: number }[] };
       w.__alerts = [];
