@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.js';
 import { runAdmin } from '../src/operator-cli.js';
 import { DEMO_APP_CODE } from '../src/push/plugin.js';
+import { SettingError, appCode, secret } from '../src/settings.js';
 import { tempDir } from './support.js';
 
 const APP = DEMO_APP_CODE;
@@ -288,5 +289,22 @@ describe('sending', () => {
     expect(await notify({ text: 'From the operator', group: 1 }, adminToken)).toEqual({ status: 200, body: { devices: 1 } });
     expect(await notify({ text: 'Elsewhere', group: 2 }, adminToken)).toEqual({ status: 200, body: { devices: 0 } });
     await expect.poll(() => stream.received).toEqual([{ title: 'From the operator' }]);
+  });
+});
+
+describe('the push settings', () => {
+  it.each([
+    ['PUSH_APP_CODE', 'ABCDE-12345', 'ABCDE-12345'],
+    ['PUSH_APP_CODE', '', undefined],
+    ['PUSH_APP_CODE', 'abcde-12345', SettingError],
+    ['PUSH_APP_CODE', 'ABCDEF-1234', SettingError],
+    ['PUSH_ADMIN_TOKEN', 'operator-token-0123456789', 'operator-token-0123456789'],
+    ['PUSH_ADMIN_TOKEN', undefined, undefined],
+    ['PUSH_ADMIN_TOKEN', 'short', SettingError],
+    ['PUSH_ADMIN_TOKEN', 'sixteen chars with blanks', SettingError],
+  ])('%s=%j gives %s', (name, value, expected) => {
+    const read = () => (name === 'PUSH_APP_CODE' ? appCode : secret)({ [name]: value }, name);
+    if (expected === SettingError) expect(read).toThrow(SettingError);
+    else expect(read()).toBe(expected);
   });
 });
