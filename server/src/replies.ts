@@ -61,17 +61,8 @@ const Post = Type.Object({
   media: Text,
   links: Id,
 });
-const Page = Type.Object({
-  id: Id,
-  type: Text,
-  title: Text,
-  preview: Text,
-  content: Text,
-  publish_at: SqlDate,
-  updated_at: SqlDate,
-  media: Text,
-  links: Id,
-});
+// A page is a row of the same table without a group.
+const Page = Type.Omit(Post, ['group_id']);
 const Event = Type.Object({
   id: Id,
   group_id: Id,
