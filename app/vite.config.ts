@@ -21,6 +21,12 @@ function checkAddress(name: string, value: string): void {
   throw new Error(`${name} must be an HTTPS address (or an HTTP one on localhost, 127.x.x.x or [::1]), not "${value}"`);
 }
 
+// A path on the page's own origin, where the builds the reference server serves find it.
+function checkServedAddress(mode: string, name: string, value: string): void {
+  if (SERVED_BY_REFERENCE.has(mode) && /^\/(?!\/)/.test(value)) return;
+  checkAddress(name, value);
+}
+
 // Where a build may send requests besides its own origin: the app server and the push API it names.
 function connectOrigins(env: Record<string, string>): string[] {
   return [env.VITE_REMOTE_URL, env.VITE_PUSH_URL].filter((v) => v && URL.canParse(v)).map((v) => new URL(v).origin);
@@ -30,15 +36,14 @@ function checkRemoteUrl(mode: string, value: string | undefined): void {
   if (!value) {
     throw new Error(`VITE_REMOTE_URL is not set: a "${mode}" build must name its app server, for instance VITE_REMOTE_URL=https://pool.example.org/app/`);
   }
-  if (SERVED_BY_REFERENCE.has(mode) && /^\/(?!\/)/.test(value)) return;
-  checkAddress('VITE_REMOTE_URL', value);
+  checkServedAddress(mode, 'VITE_REMOTE_URL', value);
 }
 
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, appDir, 'VITE_');
   if (command === 'build' && mode !== 'development') {
     checkRemoteUrl(mode, env.VITE_REMOTE_URL);
-    if (env.VITE_PUSH_URL) checkAddress('VITE_PUSH_URL', env.VITE_PUSH_URL);
+    if (env.VITE_PUSH_URL) checkServedAddress(mode, 'VITE_PUSH_URL', env.VITE_PUSH_URL);
   }
   const served = command === 'build' && SERVED_BY_REFERENCE.has(mode);
   return {
@@ -61,7 +66,7 @@ export default defineConfig(({ mode, command }) => {
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     server: {
       port: 5173,
-      proxy: { '/app/': `http://localhost:${process.env.PORT ?? 8100}` },
+      proxy: Object.fromEntries(['/app/', '/push/'].map((path) => [path, `http://localhost:${process.env.PORT ?? 8100}`])),
     },
     build: {
       target: 'es2022',

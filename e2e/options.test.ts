@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { countRequests, currentScreen, storeOption, withServices } from './support';
+import { countRequests, currentScreen, pushCalls, storeOption, withServices } from './support';
 import { onNewsWithGroup, openFromMenu } from './stats.support';
 
 const row = (page: Page, name: string) => currentScreen(page).locator(`[data-row="${name}"]`);
@@ -10,13 +10,13 @@ async function openOptions(page: Page): Promise<void> {
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('Configuration');
 }
 
-/** Answers the push API calls, which no server here takes, with the given status; returns the methods called. */
-async function answerPush(page: Page, status: number): Promise<string[]> {
+/** Answers the push API calls with a server error, which the stand-in never gives; returns the methods called. */
+async function failPush(page: Page): Promise<string[]> {
   const base = await withServices(page, (s) => s.conf.pushUrl, null);
   const methods: string[] = [];
   await page.route(`${base}*`, (route) => {
     methods.push(route.request().url().slice(base.length));
-    return route.fulfill({ status, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: '{}' });
+    return route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
   });
   return methods;
 }
@@ -63,9 +63,9 @@ for (const [setting, before, searches] of [
   });
 }
 
-test('the push switch turns on and off with a tap, registering and unregistering the device', async ({ page }) => {
+test('the push switch turns on and off with a tap, registering and unregistering the device at the push service', async ({ page }) => {
   await onNewsWithGroup(page);
-  const methods = await answerPush(page, 200);
+  const calls = pushCalls(page);
   await openOptions(page);
   const toggle = row(page, 'push').locator('ion-toggle');
   const text = row(page, 'push').locator('.config-text');
@@ -74,19 +74,27 @@ test('the push switch turns on and off with a tap, registering and unregistering
   await toggle.tap();
   await expect(text).toHaveText('Send me notifications');
   await expect.poll(() => stored(page, 'info_push')).toBe('1');
-  await expect.poll(() => methods).toEqual(['registerDevice', 'setTags']);
+  // The stand-in answers 200 only to messages it finds right, for a device it holds.
+  await expect.poll(() => calls).toEqual([
+    ['registerDevice', 200],
+    ['setTags', 200],
+  ]);
   await expect(toggle).toHaveJSProperty('checked', true);
 
   await toggle.tap();
   await expect.poll(() => stored(page, 'info_push')).toBe('0');
-  expect(methods).toEqual(['registerDevice', 'setTags', 'unregisterDevice']);
+  expect(calls).toEqual([
+    ['registerDevice', 200],
+    ['setTags', 200],
+    ['unregisterDevice', 200],
+  ]);
   await expect(toggle).toHaveJSProperty('checked', false);
   await expect(text).toHaveText('Disabled');
 });
 
 test('a failed push registration turns the switch back off', async ({ page }) => {
   await onNewsWithGroup(page);
-  const methods = await answerPush(page, 500);
+  const methods = await failPush(page);
   await openOptions(page);
   const toggle = row(page, 'push').locator('ion-toggle');
   await toggle.tap();
@@ -99,7 +107,7 @@ test('a failed push registration turns the switch back off', async ({ page }) =>
 test('offline, the push switch shows its alert once and returns to the stored state', async ({ page }) => {
   const network = await onNewsWithGroup(page);
   await storeOption(page, 'info_push', '1');
-  const methods = await answerPush(page, 200);
+  const calls = pushCalls(page);
   await openOptions(page);
   const toggle = row(page, 'push').locator('ion-toggle');
   await expect(toggle).toHaveJSProperty('checked', true);
@@ -121,7 +129,7 @@ test('offline, the push switch shows its alert once and returns to the stored st
   await expect(alert).toHaveCount(1);
   await alert.getByRole('button', { name: 'OK' }).tap();
   await expect(alert).toHaveCount(0);
-  expect(methods).toEqual([]);
+  expect(calls).toEqual([]);
   expect(await stored(page, 'info_push')).toBe('1');
 });
 

@@ -3,12 +3,17 @@ import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './chromium';
 
-// E2E_PORT moves the test servers (to it and the next two ports up), so that two checkouts can run the tests at once.
+// E2E_PORT moves the test servers (to it and the next four ports up), so that two checkouts can run the tests at once.
 export const PORT = Number(process.env.E2E_PORT ?? 8931);
 export const ONE_GROUP_PORT = PORT + 1;
 /** A one-group server on a database file, which the operator commands of a test write. */
 export const FILE_PORT = PORT + 2;
 export const FILE_DB = join(tmpdir(), `zvk-e2e-operator-${PORT}.db`);
+/** The push tests' own servers, whose notifications no other test's page must see: the Android build, and the iOS one. */
+export const PUSH_PORT = PORT + 3;
+export const PUSH_DB = join(tmpdir(), `zvk-e2e-push-${PORT}.db`);
+export const IOS_PORT = PORT + 4;
+export const IOS_DB = join(tmpdir(), `zvk-e2e-push-ios-${PORT}.db`);
 
 const server = (port: number, extra: Record<string, string> = {}) => ({
   command: 'npx tsx serve.ts',
@@ -39,5 +44,11 @@ export default defineConfig({
     // Tests run against the network unless they are about the offline copy, which allows the worker.
     serviceWorkers: 'block',
   },
-  webServer: [server(PORT), server(ONE_GROUP_PORT, { DEMO_GROUPS: '1' }), server(FILE_PORT, { DEMO_GROUPS: '1', DB_PATH: FILE_DB })],
+  webServer: [
+    server(PORT),
+    server(ONE_GROUP_PORT, { DEMO_GROUPS: '1' }),
+    server(FILE_PORT, { DEMO_GROUPS: '1', DB_PATH: FILE_DB }),
+    server(PUSH_PORT, { DB_PATH: PUSH_DB }),
+    server(IOS_PORT, { DEMO_GROUPS: '1', DB_PATH: IOS_DB, APP_DIR: 'dist-test-ios' }),
+  ],
 });

@@ -1,5 +1,6 @@
-// The reference server as the browser tests need it: the test build of the app, fresh demo data
-// in memory, or in a database file (DB_PATH) made anew for the operator commands of a test.
+// The reference server as the browser tests need it: a test build of the app (APP_DIR, the
+// Android one by default), fresh demo data in memory, or in a database file (DB_PATH) made anew
+// for the operator commands of a test.
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +11,7 @@ const dbPath = process.env.DB_PATH ?? ':memory:';
 if (dbPath !== ':memory:') for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
 const app = buildServer({
   dbPath,
-  staticDir: join(root, 'app', 'dist-test'),
+  staticDir: join(root, 'app', process.env.APP_DIR ?? 'dist-test'),
   demoGroups: Number(process.env.DEMO_GROUPS ?? 3),
   logger: false,
 });

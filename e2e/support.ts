@@ -52,6 +52,16 @@ export function countRequests(page: Page): Record<string, number> {
   return counts;
 }
 
+/** The push API methods the page calls, each with the push service's answer, in the order answered. */
+export function pushCalls(page: Page): [string, number][] {
+  const calls: [string, number][] = [];
+  page.on('response', (response) => {
+    const method = /\/push\/json\/1\.3\/(\w+)$/.exec(response.url())?.[1];
+    if (method) calls.push([method, response.status()]);
+  });
+  return calls;
+}
+
 /**
  * Makes the browser report no connection from the next load on, while the page itself still loads;
  * `goOnline` ends it and `goOffline` brings it back.

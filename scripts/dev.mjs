@@ -1,4 +1,4 @@
-// Vite's dev server for the app beside the reference server; Vite forwards /app/ to it.
+// Vite's dev server for the app beside the reference server; Vite forwards /app/ and /push/ to it.
 import { spawn } from 'node:child_process';
 
 const port = process.env.PORT ?? '8100';

@@ -78,9 +78,24 @@ describe('the app-server address of a build', () => {
     expect(config.env.VITE_REMOTE_URL).toBe(bundled);
   });
 
-  it('refuses a push address that is neither HTTPS nor loopback', async () => {
-    setEnv('https://pool.example.org/app/', 'http://push.example.org/json/1.3/');
-    await expect(resolve('production')).rejects.toThrow(/VITE_PUSH_URL must be an HTTPS address/);
+  it.each([
+    ['production', 'http://push.example.org/json/1.3/'],
+    // On a phone a path would post to the app itself.
+    ['production', '/push/json/1.3/'],
+    ['web', 'http://push.example.org/json/1.3/'],
+    ['web', '//push.example.org/json/1.3/'],
+  ])('a %s build refuses a push address %j that is neither HTTPS nor loopback', async (mode, push) => {
+    setEnv('https://pool.example.org/app/', push);
+    await expect(resolve(mode)).rejects.toThrow(/VITE_PUSH_URL must be an HTTPS address/);
+  });
+
+  it.each([
+    ['web', undefined, '/push/json/1.3/'],
+    ['test', undefined, '/push/json/1.3/'],
+    ['production', 'https://push.example.org/json/1.3/', 'https://push.example.org/json/1.3/'],
+  ])('a %s build accepts VITE_PUSH_URL=%j', async (mode, push, bundled) => {
+    setEnv('https://pool.example.org/app/', push);
+    expect((await resolve(mode)).env.VITE_PUSH_URL).toBe(bundled);
   });
 });
 

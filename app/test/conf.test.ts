@@ -20,6 +20,15 @@ describe('Conf.remoteUrl', () => {
     expect(Conf.remoteUrl).toBe(expected);
   });
 
+  it('resolves a push API path on the page origin too, and keeps no push address when none is set', async () => {
+    vi.stubEnv('VITE_PUSH_URL', '/push/json/1.3/');
+    vi.stubGlobal('location', new URL('http://127.0.0.1:18100/index.html'));
+    expect((await import('../src/app/conf')).Conf.pushUrl).toBe('http://127.0.0.1:18100/push/json/1.3/');
+    vi.resetModules();
+    vi.stubEnv('VITE_PUSH_URL', '');
+    expect((await import('../src/app/conf')).Conf.pushUrl).toBe('');
+  });
+
   it('is the reference server on this machine where there is no page', async () => {
     vi.stubEnv('VITE_REMOTE_URL', '/app/');
     const { Conf } = await import('../src/app/conf');

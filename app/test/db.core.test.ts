@@ -134,6 +134,26 @@ describe('Db options and lifecycle', () => {
     expect(db.getOptions().stats_miner).toBe('bob');
   });
 
+  it('loaded turns true only once every operation under way has ended, so a reload queued after a write is seen whole', async () => {
+    const { engine } = slowRecordingEngine(createNodeSqlEngine());
+    const { db } = makeDb({ sql: engine });
+    db.init();
+    db.generate();
+    db.setOptions();
+    await until(() => db.getLoaded());
+    // A write that ends first, as the push registration's do, then the group stored and the reload a screen waits for.
+    db.saveOption('info_push', '1');
+    db.subscribe(2, 'Roma', 41.9, 12.5);
+    db.setOptions();
+    const seen: (string | undefined)[] = [];
+    await until(() => {
+      seen.push(db.getLoaded() ? db.getOptions().group : 'busy');
+      return db.getLoaded();
+    });
+    // Never loaded without the group.
+    expect(new Set(seen)).toEqual(new Set(['busy', '2']));
+  });
+
   it('hands out one record, mutated in place, whose changes reach the screens that wrap it with reactive()', async () => {
     const { db } = await startedDb();
     const record = db.getOptions();

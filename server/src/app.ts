@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import { seedDemo } from './demo/demo.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { DEFAULT_STATIC_DIR } from './paths.js';
+import { pushPlugin, type PushOptions } from './push/plugin.js';
 import { apiRoutes } from './routes/api.js';
 import { staticRoutes } from './routes/static.js';
 import { MODULES, sectionsOf, type ModuleName } from './sections.js';
@@ -25,6 +26,8 @@ export interface AppOptions {
   apiPrefix?: string;
   /** The push API base handed to the devices as "push_url". */
   pushUrl?: string;
+  /** The push service stand-in's settings. */
+  push?: Omit<PushOptions, 'store'>;
   /** Real seconds between two points of the simulated pool's history; 300 by default. */
   statsStepSeconds?: number;
   /** Seed of the simulated pool. */
@@ -97,6 +100,7 @@ export const appPlugin = fp<AppOptions>(
 
     if (options.corsOrigin) await fastify.register(fastifyCors, { origin: [options.corsOrigin], methods: ['POST'] });
     await fastify.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules), limits });
+    await fastify.register(pushPlugin, { ...options.push, store, prefix: '/push' });
     await fastify.register(staticRoutes, { dir: staticDir });
     if (options.hello) fastify.get('/hello', async () => ({ hello: 'world' }));
   },

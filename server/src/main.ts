@@ -1,7 +1,7 @@
 // Runs the app server: `npm start -w server`. Settings come from the environment.
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_SEND_TIMEOUT, buildServer, type LogLevel } from './app.js';
 import { DEFAULT_LIMITS } from './limits.js';
-import { SettingError, addressList, dbPath, webAddress, wholeNumber } from './settings.js';
+import { SettingError, addressList, appCode, dbPath, secret, webAddress, wholeNumber } from './settings.js';
 
 const LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
@@ -16,6 +16,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
   const app = buildServer({
     dbPath: dbPath(env),
     pushUrl: webAddress(env, 'PUSH_URL'),
+    push: { appCode: appCode(env, 'PUSH_APP_CODE'), adminToken: secret(env, 'PUSH_ADMIN_TOKEN') },
     statsStepSeconds: wholeNumber(env, 'STATS_STEP_SECONDS', 300, 1, 86400),
     demoGroups: wholeNumber(env, 'DEMO_GROUPS', 3, 1, 3),
     corsOrigin: development ? webAddress(env, 'CORS_ORIGIN') ?? 'http://localhost:5173' : undefined,

@@ -2,7 +2,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { openDatabase } from './store/database.js';
 import { createSqliteStore } from './store/sqlite/index.js';
-import { OperatorError, type Link, type OperatorWrites } from './store/store.js';
+import { NOTIFICATION_MAX } from './push/messages.js';
+import { OperatorError, type Link, type Store } from './store/store.js';
 
 // The operator's commands on the server's database. They write the same file the
 // running server reads, so the app picks a change up at its next update search.
@@ -20,6 +21,8 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   publish-page --group N [--alias info] --heading TEXT (--html FILE | --text TEXT) [--picture FILE]
   edit-page --group N [--alias info] [--heading TEXT] [--html FILE | --text TEXT] [--picture FILE]
   purge-devices --days N                   remove the devices not seen for N days, with their subscriptions
+  notify --text TEXT (--group N | --all)   send a push notification to the devices of group N, or to all
+  devices [--group N]                      list the devices registered for push
 
   --html:    the HTML of a post or page (at most 512 KB)
   --picture: the small picture shown in lists and as the banner (PNG, JPEG, GIF or WebP, at most 256 KB)
@@ -42,6 +45,7 @@ const OPTIONS = {
   alias: { type: 'string' },
   heading: { type: 'string' },
   days: { type: 'string' },
+  all: { type: 'boolean' },
 } satisfies ParseArgsConfig['options'];
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
@@ -75,7 +79,7 @@ export function runAdmin(argv: string[], dbPath: string, print: (line: string) =
   }
 }
 
-type Command = (store: OperatorWrites, values: Values, positionals: string[], print: (line: string) => void) => void;
+type Command = (store: Store, values: Values, positionals: string[], print: (line: string) => void) => void;
 
 const COMMANDS: Record<string, Command> = {
   groups(store, _values, _rest, print) {
@@ -164,6 +168,22 @@ const COMMANDS: Record<string, Command> = {
     const days = wholeNumber('--days', required('--days', values.days));
     const removed = store.purgeDevices(days);
     print(`Removed ${removed} ${removed === 1 ? 'device' : 'devices'} not seen for ${days} days.`);
+  },
+
+  notify(store, values, _rest, print) {
+    const text = required('--text', values.text);
+    if (text.length > NOTIFICATION_MAX) throw new OperatorError(`--text is ${text.length} characters; at most ${NOTIFICATION_MAX} are allowed.`);
+    if ((values.group === undefined) === (values.all === undefined)) throw new OperatorError('Give either --group N or --all.');
+    const count = store.queueNotification(text, values.all ? { all: true } : { group: wholeNumber('--group', values.group!) });
+    print(`Sent to ${count} ${count === 1 ? 'device' : 'devices'}.`);
+  },
+
+  devices(store, values, _rest, print) {
+    const group = values.group === undefined ? undefined : wholeNumber('--group', values.group);
+    for (const d of store.pushDevices(group)) {
+      const state = d.registered ? (d.reachable ? 'registered' : 'registered, no token') : 'unregistered';
+      print(`${d.hwid}\t${d.deviceType === 1 ? 'iOS' : 'Android'}\t${state}\t${JSON.stringify(d.tags)}`);
+    }
   },
 };
 

@@ -2,6 +2,7 @@
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { DEFAULT_DB_PATH } from './paths.js';
+import { APP_CODE_PATTERN } from './push/messages.js';
 
 export class SettingError extends Error {}
 
@@ -51,6 +52,26 @@ export function addressList(env: NodeJS.ProcessEnv, name: string): string | unde
     if (!valid) {
       throw new SettingError(`${name} must be IP addresses or ranges such as 127.0.0.1 or 10.0.0.0/8, comma-separated, not "${text}".`);
     }
+  }
+  return text;
+}
+
+/** A secret such as an access token: unset, or long enough not to be guessed. */
+export function secret(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  if (text.length < 16 || !/^[A-Za-z0-9._~+/-]+=*$/.test(text)) {
+    throw new SettingError(`${name} must be at least 16 characters of letters, digits and ._~+/- (as sent after "Bearer").`);
+  }
+  return text;
+}
+
+/** The push service's application code: two groups of five upper-case hexadecimal digits. */
+export function appCode(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  if (!new RegExp(APP_CODE_PATTERN).test(text)) {
+    throw new SettingError(`${name} must be two groups of five upper-case hexadecimal digits joined by "-", such as ABCDE-12345, not "${text}".`);
   }
   return text;
 }

@@ -39,12 +39,12 @@ const env = import.meta.env ?? {};
 
 const REFERENCE_SERVER = 'http://localhost:8100/app/';
 
-// The builds the reference server serves name it by a path ("/app/") on the page's own origin.
-// Where there is no page, as in Node, the reference server on this machine stands in for it;
-// it is also the default.
-function resolveRemoteUrl(setting: string | undefined): string {
+// The builds the reference server serves name it, and its push stand-in, by a path ("/app/",
+// "/push/json/1.3/") on the page's own origin. Where there is no page, as in Node, the
+// reference server on this machine stands in for it; it is also the app server's default.
+function resolveAddress(setting: string): string {
   const page = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.href : REFERENCE_SERVER;
-  return new URL(setting || REFERENCE_SERVER, page).href;
+  return new URL(setting, page).href;
 }
 
 export const Conf: ConfRecord = Object.freeze({
@@ -52,7 +52,7 @@ export const Conf: ConfRecord = Object.freeze({
   dbVersion: '0.2',
   dbDescription: 'zvk',
   dbSize: 5000000,
-  remoteUrl: resolveRemoteUrl(env.VITE_REMOTE_URL),
+  remoteUrl: resolveAddress(env.VITE_REMOTE_URL || REFERENCE_SERVER),
   msgNoConnection: 'Check your internet connection',
   checkTimeGap: 30000,
   checkTime: 15000,
@@ -64,7 +64,8 @@ export const Conf: ConfRecord = Object.freeze({
   maxNews: 10,
   pushAppId: env.VITE_PUSH_APP_ID ?? '',
   pushProjectId: env.VITE_PUSH_PROJECT_ID ?? '',
-  pushUrl: env.VITE_PUSH_URL ?? '',
+  // Empty: no push API to call.
+  pushUrl: env.VITE_PUSH_URL ? resolveAddress(env.VITE_PUSH_URL) : '',
   loadPostImage: false,
   modules: Object.freeze(['news'] as ModuleName[]),
 });

@@ -11,15 +11,18 @@ import { createWebSqlEngine } from './sql/web';
 
 /** The browser's adapters: the app presents itself as a phone. */
 export function createWebPlatform(): Platform {
+  const device = createWebDevice(import.meta.env.VITE_DEVICE_PLATFORM || 'Android');
+  // The push API base may be a path on the page's own origin, as the app server's may.
+  const pushApi = import.meta.env.VITE_PUSH_URL ? new URL(import.meta.env.VITE_PUSH_URL, location.href).href : undefined;
   return {
     http: fetchHttp,
     dialogs: ionicDialogs,
     log: consoleLog,
     sql: createWebSqlEngine(),
-    device: createWebDevice(import.meta.env.VITE_DEVICE_PLATFORM || 'Android'),
+    device,
     network: createWebNetwork(),
     splash: webSplash,
     browser: webBrowser,
-    push: createWebPush(),
+    push: createWebPush({ apiBase: pushApi, device, storage: localStorage }),
   };
 }

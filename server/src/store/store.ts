@@ -1,5 +1,6 @@
 import type { Deletion, Link, SectionRows } from '../replies.js';
 import type { Section } from '../sections.js';
+import type { PushStore } from './push.js';
 
 // The store as the routes, the operator's commands and the demo see it: the same
 // interface whatever engine holds the content.
@@ -236,7 +237,7 @@ export interface ModuleWrites {
   putPromo(input: PromoInput, at?: number): number;
 }
 
-export interface Store extends AppReads, OperatorWrites, ModuleWrites {
+export interface Store extends AppReads, OperatorWrites, ModuleWrites, PushStore {
   /** Runs `fill` as one transaction when the store has no group yet: of two servers starting on one new store, only the first fills it. */
   fillIfEmpty(fill: (store: Store) => void): void;
   close(): void;

@@ -1,18 +1,19 @@
+import type { PushNotification } from 'pushwoosh-cordova-plugin';
 import type { PushNotificationEvent, PushPlugin } from './index';
 
-// The push plugin is a Cordova plugin: it is reached through `cordova.require`
-// once the phone build includes it, and raises a document event per notification.
-interface CordovaPushNotification {
-  onDeviceReady(settings: Record<string, string>): void;
-  registerDevice(ok: (status: { pushToken?: string; deviceToken?: string } | string) => void, fail: (error: unknown) => void): void;
-  setApplicationIconBadgeNumber(count: number): void;
-}
+// The push plugin is a Cordova plugin: the phone build reaches it through `cordova.require`,
+// and it raises a document event for each notification received while the app runs. Only
+// its types are imported here; its code comes with the phone build.
+
+type PluginConfig = Parameters<PushNotification['onDeviceReady']>[0];
+/** The plugin declares what it hands over as text; it may also hand over the record itself. */
+type Received = Parameters<PushNotification['pushReceivedCallback']>[0] | PushNotificationEvent;
 
 interface CordovaGlobal {
-  require(id: string): CordovaPushNotification;
+  require(id: string): PushNotification;
 }
 
-function plugin(): CordovaPushNotification | undefined {
+function plugin(): PushNotification | undefined {
   const cordova = (globalThis as { cordova?: CordovaGlobal }).cordova;
   try {
     return cordova?.require('pushwoosh-cordova-plugin.PushNotification');
@@ -21,17 +22,29 @@ function plugin(): CordovaPushNotification | undefined {
   }
 }
 
+function readNotification(received: Received | undefined): PushNotificationEvent {
+  if (typeof received !== 'string') return received ?? {};
+  try {
+    const event: unknown = JSON.parse(received);
+    return typeof event === 'object' && event !== null ? (event as PushNotificationEvent) : {};
+  } catch {
+    return {};
+  }
+}
+
 export const nativePush: PushPlugin = {
   onNotification(handler) {
-    document.addEventListener('push-notification', (event) => {
-      handler((event as unknown as { notification?: PushNotificationEvent }).notification ?? {});
+    document.addEventListener('push-receive', (event) => {
+      handler(readNotification((event as Event & { notification?: Received }).notification));
     });
   },
   setBadge(count) {
     plugin()?.setApplicationIconBadgeNumber(count);
   },
   start(settings) {
-    plugin()?.onDeviceReady(settings);
+    // The plugin names the application code "appid"; the project number matters on Android only.
+    const config: PluginConfig = { appid: settings.pw_appid ?? '', projectid: settings.projectid ?? '' };
+    plugin()?.onDeviceReady(config);
   },
   register() {
     return new Promise((resolve, reject) => {
@@ -40,11 +53,7 @@ export const nativePush: PushPlugin = {
         reject(new Error('The push plugin is not installed'));
         return;
       }
-      p.registerDevice(
-        // Android answers the token itself, iOS a record holding it.
-        (status) => resolve(typeof status === 'string' ? status : (status.deviceToken ?? status.pushToken ?? '')),
-        reject,
-      );
+      p.registerDevice((status) => resolve(status.pushToken), reject);
     });
   },
 };

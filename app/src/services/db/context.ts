@@ -23,7 +23,8 @@ export interface DbDeps {
 export const UPSERT_OPTION = 'INSERT OR REPLACE INTO options (name, value) VALUES (?, ?)';
 
 export class DbContext {
-  private completed = false;
+  private running = 0;
+  private reported = false;
   // Screens wrap the record with reactive(); writes made here must reach them too,
   // so the record is reactive itself (reactive() hands back the same object).
   readonly options: Options = shallowReactive<Options>({});
@@ -37,20 +38,22 @@ export class DbContext {
     return this.deps.conf;
   }
 
-  /** The completion flag: false while an operation that reports completion runs, true once it has ended. */
+  /** The completion flag: false before the first operation that reports completion and while any runs, true once all have ended. */
   get loaded(): boolean {
-    return this.completed;
+    return this.reported && this.running === 0;
   }
 
   /**
    * Runs one operation that reports completion: the flag is false from now until its work has
    * ended, whatever the outcome; at once when the work hands back nothing to wait for.
-   * Being one flag for all, a later operation clears it again.
+   * Being one flag for all, it turns true only when every operation under way has ended: a
+   * screen that waits for its own reload must not go on when an earlier write ends.
    */
   report(work: () => Promise<unknown> | void): Promise<void> {
-    this.completed = false;
+    this.running++;
     const done = () => {
-      this.completed = true;
+      this.running--;
+      this.reported = true;
     };
     const running = work();
     if (!running) {

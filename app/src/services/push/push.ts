@@ -1,4 +1,4 @@
-import { isHttps, isLoopback } from '../../app/addresses';
+import { isTrustedPushAddress } from '../../app/addresses';
 import type { ConfRecord } from '../../app/conf';
 import { poll } from '../../app/polling';
 import type { DeviceInfo } from '../../platform/device';
@@ -141,15 +141,11 @@ export class Push {
     this.d.db.saveOption('info_push', '0');
   }
 
-  /**
-   * The API address a caller offers (the app server may send one) when the device id and token may go there:
-   * HTTPS, or this machine while the app server is on it too. Otherwise the address the app was built with.
-   */
+  /** The API address a caller offers (the app server may send one) when it is trusted, otherwise the address the app was built with. */
   private trusted(offered: string): string {
-    const { pushUrl, remoteUrl } = this.d.conf;
-    if (offered === pushUrl || isHttps(offered) || (isLoopback(offered) && isLoopback(remoteUrl))) return offered;
+    if (isTrustedPushAddress(offered, this.d.conf)) return offered;
     this.d.log.debug(`Push API address "${offered}" is not HTTPS: using the configured one`);
-    return pushUrl;
+    return this.d.conf.pushUrl;
   }
 
   private hwid(): string | undefined {

@@ -3,6 +3,7 @@ import type { Store } from '../store.js';
 import { sqliteContext } from './context.js';
 import { moduleWrites } from './modules.js';
 import { operatorWrites } from './operator.js';
+import { pushStore } from './push.js';
 import { appReads } from './reads.js';
 
 /** The store on an open SQLite database: every query is prepared once; every write is one immediate transaction. */
@@ -12,6 +13,7 @@ export function createSqliteStore(db: Db, clock: () => number = Date.now): Store
     ...appReads(sqlite),
     ...operatorWrites(sqlite),
     ...moduleWrites(sqlite),
+    ...pushStore(sqlite),
     fillIfEmpty(fill) {
       // Immediate: a second process starting at the same moment waits, then finds the groups.
       db.transaction(() => {

@@ -1,0 +1,113 @@
+// Push notifications end to end: the app registers with the reference server's push service
+// stand-in, and what the operator's command sends shows as the app's alert.
+import { expect, test, type Page } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { IOS_DB, IOS_PORT, PUSH_DB, PUSH_PORT } from './playwright.config';
+import { openFromMenu } from './stats.support';
+import { currentScreen, pushCalls, withServices } from './support';
+
+const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+const run = promisify(execFile);
+
+/** The operator's command, as a person runs it, on a test server's database file. */
+async function admin(dbPath: string, ...args: string[]): Promise<string> {
+  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], { cwd: ROOT, env: { ...process.env, DB_PATH: dbPath } });
+  return stdout.trim();
+}
+
+/** The stand-in's record of this page's device, as `npm run admin -- devices` lists it. */
+async function deviceLine(page: Page, dbPath: string): Promise<string | undefined> {
+  const uuid = await withServices(page, (s) => s.db.getOptions().info_uuid, null);
+  return (await admin(dbPath, 'devices')).split('\n').find((line) => line.startsWith(`${uuid}\t`));
+}
+
+/** Resolves once the page's event stream is open at the stand-in: from then on a notification sent reaches it. */
+const streamOpened = (page: Page) => page.waitForResponse((r) => r.url().endsWith('/push/device/events') && r.status() === 200);
+
+const alert = (page: Page) => page.locator('ion-alert');
+
+/** The one alert on screen is the notification's; it goes with "OK". */
+async function seeNotification(page: Page, text: string): Promise<void> {
+  await expect(alert(page)).toContainText('Avviso', { timeout: 2000 });
+  await expect(alert(page)).toContainText(text);
+  await expect(alert(page)).toHaveCount(1);
+  await alert(page).getByRole('button', { name: 'OK' }).tap();
+  await expect(alert(page)).toHaveCount(0);
+}
+
+test('a notification sent to the chosen group shows as an alert; another group\'s and one sent while push is off do not', async ({ page }) => {
+  const opened = streamOpened(page);
+  await page.goto(`http://localhost:${PUSH_PORT}/`);
+  const entries = currentScreen(page).locator('ion-item');
+  await expect(entries).toHaveCount(3);
+  await entries.nth(1).tap();
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
+  const group = await withServices(page, (s) => s.db.getOptions().group, null);
+  expect(group).toBe('2');
+  await expect.poll(() => deviceLine(page, PUSH_DB), { timeout: 15_000 }).toMatch(/\tAndroid\tregistered\t\{"group":2\}$/);
+  await opened;
+
+  expect(await admin(PUSH_DB, 'notify', '--group', '2', '--text', 'Payout sent')).toBe('Sent to 1 device.');
+  await seeNotification(page, 'Payout sent');
+
+  // Each stream delivers in the order sent: had the first come, it would show before the second.
+  expect(await admin(PUSH_DB, 'notify', '--group', '3', '--text', 'For group 3')).toBe('Sent to 0 devices.');
+  await admin(PUSH_DB, 'notify', '--group', '2', '--text', 'Pool maintenance at noon');
+  await seeNotification(page, 'Pool maintenance at noon');
+
+  await openFromMenu(page, 'Options');
+  const toggle = currentScreen(page).locator('[data-row="push"] ion-toggle');
+  await expect(toggle).toHaveJSProperty('checked', true);
+  await toggle.tap();
+  await expect(toggle).toHaveJSProperty('checked', false);
+  await expect.poll(() => deviceLine(page, PUSH_DB)).toMatch(/\tunregistered\t/);
+  expect(await admin(PUSH_DB, 'notify', '--group', '2', '--text', 'While off')).toBe('Sent to 0 devices.');
+
+  await toggle.tap();
+  await expect(toggle).toHaveJSProperty('checked', true);
+  await expect.poll(() => deviceLine(page, PUSH_DB)).toMatch(/\tAndroid\tregistered\t\{"group":2\}$/);
+  expect(await admin(PUSH_DB, 'notify', '--group', '2', '--text', 'Back on')).toBe('Sent to 1 device.');
+  await seeNotification(page, 'Back on');
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('Configuration');
+});
+
+test('the stream opens again at the next start, with the token kept from the registration', async ({ page }) => {
+  const first = streamOpened(page);
+  await page.goto(`http://localhost:${PUSH_PORT}/`);
+  // Group 1: the other test sends to groups 2 and 3.
+  await currentScreen(page).locator('ion-item').first().tap();
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
+  await first;
+  await expect.poll(() => deviceLine(page, PUSH_DB), { timeout: 15_000 }).toMatch(/\tregistered\t\{"group":1\}$/);
+
+  const again = streamOpened(page);
+  await page.reload();
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
+  await again;
+  await admin(PUSH_DB, 'notify', '--group', '1', '--text', 'After the restart');
+  await seeNotification(page, 'After the restart');
+});
+
+test('presented as iOS, the app registers through "registerDevice" and shows the notification\'s "aps" alert', async ({ page }) => {
+  const calls = pushCalls(page);
+  const registration = page.waitForRequest((r) => r.url().endsWith('/push/json/1.3/registerDevice'));
+  const opened = streamOpened(page);
+  // The one group is taken without a choice.
+  await page.goto(`http://localhost:${IOS_PORT}/`);
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
+  const sent = (await registration).postDataJSON() as { request: Record<string, unknown> };
+  const options = await withServices(page, (s) => s.db.getOptions(), null);
+  expect(sent.request).toEqual({ application: 'ABCDE-12345', push_token: options.info_push_token, hwid: options.info_uuid, device_type: 1 });
+  await expect.poll(() => deviceLine(page, IOS_DB)).toMatch(/\tiOS\tregistered\t\{"group":1\}$/);
+  // The tag follows the registration; the update screen may send it once more while push_tags is not yet written.
+  expect(calls[0]).toEqual(['registerDevice', 200]);
+  expect(calls.slice(1).length).toBeGreaterThan(0);
+  expect(calls.slice(1)).toEqual(calls.slice(1).map(() => ['setTags', 200]));
+  await opened;
+
+  expect(await admin(IOS_DB, 'notify', '--group', '1', '--text', 'Payout sent')).toBe('Sent to 1 device.');
+  await seeNotification(page, 'Payout sent');
+});

@@ -1,0 +1,120 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Ajv } from 'ajv';
+import type { FastifyRequest } from 'fastify';
+import type { Audience, PushStore } from '../store/push.js';
+import { API_METHODS, API_OK, APP_CODE_PATTERN, Notify, SystemRegistration, type ApiMethod, type ApiRequest } from './messages.js';
+import { bearerToken, newPushToken, sameSecret, tokenHash } from './secrets.js';
+import { createStreamHub } from './streams.js';
+
+/** The demo's application code, which the web build is made with. */
+export const DEMO_APP_CODE = 'ABCDE-12345';
+
+export interface PushOptions {
+  store: PushStore;
+  /** The application code the stand-in serves; the demo's by default. */
+  appCode?: string;
+  /** The bearer token of the HTTP method that sends notifications; without one there is no such method. */
+  adminToken?: string;
+  /** Open event streams held at most; 10,000 by default. */
+  maxStreams?: number;
+}
+
+class PushError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const BODY_LIMIT = 16 * 1024;
+// The push API is strict about types: a number sent as text is a mistake to name, not to mend.
+const ajv = new Ajv({ strict: true, allErrors: false });
+
+/**
+ * The push service stand-in: the push API (at json/1.3/), the phone push system that gives
+ * a device its push token and holds its event stream (device/), and the operator's way of
+ * sending (admin/notify, with a token).
+ */
+export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, options) => {
+  const { store } = options;
+  const appCode = options.appCode ?? DEMO_APP_CODE;
+  if (!new RegExp(APP_CODE_PATTERN).test(appCode)) {
+    throw new Error(`The push application code must be two groups of five upper-case hexadecimal digits, not "${appCode}".`);
+  }
+  const hub = createStreamHub(store, options.maxStreams ?? 10_000, app.log);
+  app.addHook('preClose', async () => hub.close());
+  app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
+
+  const checkApplication = (application: string) => {
+    if (application !== appCode) throw new PushError(400, `"${application}" is not the application code of this push service.`);
+  };
+
+  const handlers: { [M in ApiMethod]: (request: ApiRequest<M>) => void } = {
+    registerDevice(request) {
+      const token = request.push_token;
+      store.registerPushDevice(request.hwid, request.device_type, token === undefined ? undefined : tokenHash(token));
+    },
+    unregisterDevice(request) {
+      store.unregisterPushDevice(request.hwid);
+    },
+    setTags(request) {
+      if (!store.setPushTags(request.hwid, request.tags)) throw new PushError(404, `There is no device "${request.hwid}".`);
+    },
+  };
+  for (const method of Object.keys(API_METHODS) as ApiMethod[]) {
+    app.post(`/json/1.3/${method}`, { schema: { body: API_METHODS[method] }, bodyLimit: BODY_LIMIT }, async (request) => {
+      const body = request.body as { request: ApiRequest<typeof method> };
+      checkApplication(body.request.application);
+      (handlers[method] as (r: typeof body.request) => void)(body.request);
+      return API_OK;
+    });
+  }
+
+  // What the phone's push system does for the plugin: a fresh token, and the device registered with it.
+  app.post('/device/register', { schema: { body: SystemRegistration }, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const { application, hwid, device_type } = request.body;
+    checkApplication(application);
+    const token = newPushToken();
+    store.registerPushDevice(hwid, device_type, tokenHash(token));
+    return reply.header('cache-control', 'no-store').send({ push_token: token });
+  });
+
+  // The token travels in a header, never in the address, which logs and proxies keep.
+  app.get('/device/events', async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined) throw new PushError(401, 'The stream needs the device\'s push token: "Authorization: Bearer <token>".');
+    const hash = tokenHash(token);
+    if (!store.hasPushToken(hash)) throw new PushError(401, 'The push token is not known.');
+    if (hub.full) {
+      reply.header('retry-after', '30');
+      throw new PushError(503, 'The push service holds as many streams as it can; try again later.');
+    }
+    reply.hijack();
+    const response = reply.raw;
+    response.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      // Proxies that buffer would hold the notifications back.
+      'x-accel-buffering': 'no',
+    });
+    hub.add(hash, response);
+    response.write(':\n\n');
+  });
+
+  if (options.adminToken) {
+    const adminToken = options.adminToken;
+    const authorised = (request: FastifyRequest) => {
+      const given = bearerToken(request.headers.authorization);
+      return given !== undefined && sameSecret(given, adminToken);
+    };
+    app.post('/admin/notify', { schema: { body: Notify }, bodyLimit: BODY_LIMIT }, async (request) => {
+      if (!authorised(request)) throw new PushError(401, 'The notify method needs the operator\'s token: "Authorization: Bearer <token>".');
+      const { text, group, all } = request.body;
+      if ((group === undefined) === (all === undefined)) throw new PushError(400, 'Give either "group" or "all": true.');
+      const audience: Audience = group === undefined ? { all: true } : { group };
+      return { devices: store.queueNotification(text, audience) };
+    });
+  }
+};

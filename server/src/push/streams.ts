@@ -1,0 +1,115 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import type { DeviceType, PushStore, QueuedNotification } from '../store/push.js';
+
+// The devices' open event streams in this process, and the delivery to them. A
+// notification reaches the process through the database's queue, whichever process
+// (the server itself, another server, the operator's command) queued it: each
+// process reads the queue while it holds streams and writes to its own.
+
+/** How often the queue is read while streams are open: the most a notification waits. */
+const POLL_MS = 50;
+/** A comment line now and then keeps the connection from looking idle to proxies, and finds dead ones. */
+const HEARTBEAT_MS = 25_000;
+/** Streams of one device (tabs of one browser, a reconnect before the old connection is seen gone). */
+const PER_DEVICE = 4;
+/** A stream whose reader does not keep up is dropped rather than buffered without end; its device reconnects. */
+const MAX_BUFFERED = 64 * 1024;
+
+/** A notification as the phone plugin raises it: the title on Android, the "aps" alert on iOS. */
+function frame(deviceType: DeviceType, text: string): string {
+  const event = deviceType === 1 ? { aps: { alert: text } } : { title: text };
+  return `data: ${JSON.stringify(event)}\n\n`;
+}
+
+export interface StreamHub {
+  /** Whether the hub holds as many streams as it may. */
+  readonly full: boolean;
+  /** Keeps `response`, the open stream of the token's device, until it closes. */
+  add(tokenHash: string, response: ServerResponse): void;
+  /** Ends every stream. */
+  close(): void;
+}
+
+export function createStreamHub(store: PushStore, maxStreams: number, log: FastifyBaseLogger): StreamHub {
+  const byDevice = new Map<string, Set<ServerResponse>>();
+  let size = 0;
+  let cursor = 0;
+  let timers: NodeJS.Timeout[] = [];
+
+  function remove(tokenHash: string, response: ServerResponse): void {
+    const streams = byDevice.get(tokenHash);
+    if (!streams?.delete(response)) return;
+    if (streams.size === 0) byDevice.delete(tokenHash);
+    size--;
+    if (size === 0) stop();
+  }
+
+  function write(response: ServerResponse, text: string): void {
+    if (response.writableLength > MAX_BUFFERED) response.destroy();
+    else response.write(text);
+  }
+
+  function deliver(notification: QueuedNotification): void {
+    const frames = { 1: frame(1, notification.text), 3: frame(3, notification.text) };
+    for (const { tokenHash, deviceType } of store.recipients(notification.audience)) {
+      const streams = byDevice.get(tokenHash);
+      if (streams) for (const response of streams) write(response, frames[deviceType]);
+    }
+  }
+
+  function poll(): void {
+    try {
+      for (const notification of store.notificationsAfter(cursor)) {
+        cursor = notification.id;
+        deliver(notification);
+      }
+    } catch (error) {
+      // The database busy or gone for a moment: the next look tries again.
+      log.error({ err: error }, 'push queue unreadable');
+    }
+  }
+
+  // Only notifications queued from now on: one sent while no stream was open is not kept.
+  function start(): void {
+    cursor = store.lastNotificationId();
+    timers = [
+      setInterval(poll, POLL_MS),
+      setInterval(() => {
+        for (const streams of byDevice.values()) for (const response of streams) write(response, ':\n\n');
+      }, HEARTBEAT_MS),
+    ];
+  }
+
+  function stop(): void {
+    for (const timer of timers) clearInterval(timer);
+    timers = [];
+  }
+
+  return {
+    get full() {
+      return size >= maxStreams;
+    },
+    add(tokenHash, response) {
+      const streams = byDevice.get(tokenHash) ?? new Set<ServerResponse>();
+      if (streams.size >= PER_DEVICE) {
+        // The oldest goes: a device that reconnects is more likely to be listening on the newest.
+        const [oldest] = streams;
+        streams.delete(oldest);
+        size--;
+        oldest.end();
+      }
+      streams.add(response);
+      byDevice.set(tokenHash, streams);
+      size++;
+      if (size === 1) start();
+      response.on('close', () => remove(tokenHash, response));
+    },
+    close() {
+      for (const streams of [...byDevice.values()]) for (const response of [...streams]) response.end();
+      byDevice.clear();
+      size = 0;
+      stop();
+    },
+  };
+}

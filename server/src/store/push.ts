@@ -1,0 +1,51 @@
+// The push service stand-in's records: its devices and the notifications on their way.
+
+/** The push service's device types: 1 iOS, 3 Android. */
+export type DeviceType = 1 | 3;
+
+export type TagValue = string | number | boolean | null | (string | number)[];
+export type Tags = Record<string, TagValue>;
+
+/** Whom a notification is for: the devices whose tag "group" is that number, or every registered device. */
+export type Audience = { group: number } | { all: true };
+
+export interface PushDevice {
+  hwid: string;
+  deviceType: DeviceType;
+  registered: boolean;
+  /** Whether the device has a push token, so that it can be reached. */
+  reachable: boolean;
+  tags: Tags;
+}
+
+export interface QueuedNotification {
+  id: number;
+  text: string;
+  audience: Audience;
+}
+
+export interface Recipient {
+  tokenHash: string;
+  deviceType: DeviceType;
+}
+
+export interface PushStore {
+  /**
+   * Registers a device (again): its type, and its token's digest when one is given, which
+   * then belongs to this device alone. Its tags are kept.
+   */
+  registerPushDevice(hwid: string, deviceType: DeviceType, tokenHash?: string): void;
+  /** Marks a device unregistered; a device that is not known is left so. */
+  unregisterPushDevice(hwid: string): void;
+  /** Sets the given tags beside the device's others (null removes one); false when there is no such device. */
+  setPushTags(hwid: string, tags: Tags): boolean;
+  hasPushToken(tokenHash: string): boolean;
+  /** Queues a notification for the streams open now; the number of registered devices with a token it is for. */
+  queueNotification(text: string, audience: Audience, at?: number): number;
+  /** The id of the newest queued notification, 0 when there is none. */
+  lastNotificationId(): number;
+  notificationsAfter(id: number): QueuedNotification[];
+  /** The registered devices with a token that a notification is for. */
+  recipients(audience: Audience): Recipient[];
+  pushDevices(group?: number): PushDevice[];
+}

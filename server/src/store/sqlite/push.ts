@@ -1,0 +1,91 @@
+import { sqlDateTime } from '../../dates.js';
+import type { Audience, DeviceType, PushDevice, PushStore, QueuedNotification, Recipient, Tags } from '../push.js';
+import type { Sqlite } from './context.js';
+
+/** A queued notification is for the streams open when it is sent; a process that has not read it by then never will. */
+const QUEUE_KEEP_MS = 60_000;
+
+interface DeviceRow {
+  hwid: string;
+  device_type: DeviceType;
+  registered: 0 | 1;
+  reachable: 0 | 1;
+  tags: string;
+}
+
+interface NotificationRow {
+  id: number;
+  text: string;
+  group_tag: number | null;
+}
+
+// The partial index on the group tag serves these: the same expression, and registered = 1.
+const OF_GROUP = "registered = 1 AND token_hash IS NOT NULL AND json_extract(tags, '$.group') = ?";
+const OF_ALL = 'registered = 1 AND token_hash IS NOT NULL';
+
+export function pushStore({ prepare, write, clock }: Sqlite): PushStore {
+  const q = {
+    releaseToken: prepare('UPDATE push_devices SET token_hash = NULL WHERE token_hash = ? AND hwid <> ?'),
+    register: prepare(
+      `INSERT INTO push_devices (hwid, token_hash, device_type, registered, updated_at) VALUES (@hwid, @token, @type, 1, @at)
+       ON CONFLICT (hwid) DO UPDATE SET token_hash = coalesce(@token, token_hash), device_type = @type, registered = 1,
+       updated_at = @at`,
+    ),
+    unregister: prepare('UPDATE push_devices SET registered = 0, updated_at = ? WHERE hwid = ?'),
+    setTags: prepare('UPDATE push_devices SET tags = json_patch(tags, ?), updated_at = ? WHERE hwid = ?'),
+    hasToken: prepare<[string], { one: 1 }>('SELECT 1 AS one FROM push_devices WHERE token_hash = ?'),
+    countGroup: prepare<[number], { n: number }>(`SELECT count(*) AS n FROM push_devices WHERE ${OF_GROUP}`),
+    countAll: prepare<[], { n: number }>(`SELECT count(*) AS n FROM push_devices WHERE ${OF_ALL}`),
+    queue: prepare('INSERT INTO push_notifications (text, group_tag, sent_at) VALUES (?, ?, ?)'),
+    purge: prepare('DELETE FROM push_notifications WHERE sent_at < ?'),
+    lastId: prepare<[], { id: number | null }>('SELECT max(id) AS id FROM push_notifications'),
+    after: prepare<[number], NotificationRow>('SELECT id, text, group_tag FROM push_notifications WHERE id > ? ORDER BY id'),
+    ofGroup: prepare<[number], Recipient>(`SELECT token_hash AS tokenHash, device_type AS deviceType FROM push_devices WHERE ${OF_GROUP}`),
+    ofAll: prepare<[], Recipient>(`SELECT token_hash AS tokenHash, device_type AS deviceType FROM push_devices WHERE ${OF_ALL}`),
+    devices: prepare<[], DeviceRow>(
+      'SELECT hwid, device_type, registered, token_hash IS NOT NULL AS reachable, tags FROM push_devices ORDER BY hwid',
+    ),
+    devicesOfGroup: prepare<[number], DeviceRow>(
+      `SELECT hwid, device_type, registered, token_hash IS NOT NULL AS reachable, tags FROM push_devices
+       WHERE json_extract(tags, '$.group') = ? ORDER BY hwid`,
+    ),
+  };
+  const now = () => sqlDateTime(clock());
+
+  return {
+    registerPushDevice: write((hwid: string, deviceType: DeviceType, tokenHash?: string) => {
+      if (tokenHash !== undefined) q.releaseToken.run(tokenHash, hwid);
+      q.register.run({ hwid, token: tokenHash ?? null, type: deviceType, at: now() });
+    }),
+    unregisterPushDevice: write((hwid: string) => {
+      q.unregister.run(now(), hwid);
+    }),
+    setPushTags: write((hwid: string, tags: Tags) => q.setTags.run(JSON.stringify(tags), now(), hwid).changes === 1),
+    hasPushToken: (tokenHash) => q.hasToken.get(tokenHash) !== undefined,
+    queueNotification: write((text: string, audience: Audience, at: number = clock()) => {
+      q.purge.run(at - QUEUE_KEEP_MS);
+      q.queue.run(text, 'group' in audience ? audience.group : null, at);
+      return ('group' in audience ? q.countGroup.get(audience.group) : q.countAll.get())!.n;
+    }),
+    lastNotificationId: () => q.lastId.get()?.id ?? 0,
+    notificationsAfter: (id) =>
+      q.after.all(id).map(
+        (row): QueuedNotification => ({
+          id: row.id,
+          text: row.text,
+          audience: row.group_tag === null ? { all: true } : { group: row.group_tag },
+        }),
+      ),
+    recipients: (audience) => ('group' in audience ? q.ofGroup.all(audience.group) : q.ofAll.all()),
+    pushDevices: (group) =>
+      (group === undefined ? q.devices.all() : q.devicesOfGroup.all(group)).map(
+        (row): PushDevice => ({
+          hwid: row.hwid,
+          deviceType: row.device_type,
+          registered: row.registered === 1,
+          reachable: row.reachable === 1,
+          tags: JSON.parse(row.tags) as Tags,
+        }),
+      ),
+  };
+}

@@ -1,0 +1,310 @@
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer, type ServerOptions } from '../src/app.js';
+import { runAdmin } from '../src/operator-cli.js';
+import { DEMO_APP_CODE } from '../src/push/plugin.js';
+import { SettingError, appCode, secret } from '../src/settings.js';
+import { tempDir } from './support.js';
+
+const APP = DEMO_APP_CODE;
+
+const running: RunningServer[] = [];
+const streams: AbortController[] = [];
+afterEach(async () => {
+  for (const stream of streams.splice(0)) stream.abort();
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+async function start(options: ServerOptions = {}) {
+  const server = await startServer({ demoGroups: 1, ...options });
+  running.push(server);
+  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
+    const response = await fetch(`${server.url}push/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+  const api = (method: string, request: Record<string, unknown>) => post(`json/1.3/${method}`, { request });
+  /** A device as the phone push system registers it, with the group tag set through the API. */
+  const device = async (hwid: string, deviceType: 1 | 3, group?: number) => {
+    const { body } = await post('device/register', { application: APP, hwid, device_type: deviceType });
+    if (group !== undefined) expect((await api('setTags', { application: APP, hwid, tags: { group } })).status).toBe(200);
+    return body.push_token as string;
+  };
+  return { ...server, post, api, device };
+}
+
+/** Opens a device's event stream and collects the notifications it delivers. */
+async function listen(url: string, headers: Record<string, string>) {
+  const controller = new AbortController();
+  streams.push(controller);
+  const response = await fetch(`${url}push/device/events`, { headers, signal: controller.signal });
+  const received: unknown[] = [];
+  let ended = false;
+  if (response.ok) {
+    void (async () => {
+      let buffer = '';
+      try {
+        for await (const chunk of response.body!.pipeThrough(new TextDecoderStream())) {
+          buffer += chunk;
+          for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+            const data = buffer.slice(0, end).split('\n').filter((line) => line.startsWith('data: '));
+            buffer = buffer.slice(end + 2);
+            if (data.length) received.push(JSON.parse(data.map((line) => line.slice(6)).join('\n')));
+          }
+        }
+      } catch {
+        // aborted by the test
+      }
+      ended = true;
+    })();
+  } else {
+    await response.body?.cancel();
+  }
+  return {
+    status: response.status,
+    received,
+    get ended() {
+      return ended;
+    },
+    close: () => controller.abort(),
+  };
+}
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+describe('the push API', () => {
+  const good = { application: APP, hwid: 'hw-1', device_type: 3, push_token: 'token-a' };
+
+  it.each([
+    ['registerDevice', good],
+    ['registerDevice', { application: APP, hwid: 'hw-1', device_type: 1 }],
+    ['unregisterDevice', { application: APP, hwid: 'hw-1' }],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: { group: 7, name: 'x', off: false, list: ['a', 2] } }],
+  ])('answers %s with 200 and a status', async (method, request) => {
+    const server = await start();
+    await server.api('registerDevice', good);
+    expect(await server.api(method, request)).toEqual({ status: 200, body: { status_code: 200, status_message: 'OK' } });
+  });
+
+  it.each([
+    ['registerDevice', { ...good, application: 'ABCDE-99999' }, 400, 'not the application code'],
+    ['registerDevice', { ...good, application: 'abcde-12345' }, 400, 'application'],
+    ['registerDevice', { application: APP, device_type: 3 }, 400, "'hwid'"],
+    ['registerDevice', { ...good, hwid: '' }, 400, 'hwid'],
+    ['registerDevice', { ...good, device_type: '3' }, 400, 'device_type'],
+    ['registerDevice', { ...good, device_type: 7 }, 400, 'device_type'],
+    ['unregisterDevice', { hwid: 'hw-1' }, 400, "'application'"],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: 'group=1' }, 400, 'tags'],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: [1] }, 400, 'tags'],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: { group: { nested: 1 } } }, 400, 'tags'],
+    ['setTags', { application: APP, hwid: 'hw-1' }, 400, "'tags'"],
+    ['setTags', { application: APP, hwid: 'hw-2', tags: { group: 1 } }, 404, 'no device "hw-2"'],
+  ])('refuses %s with %j: %i naming the problem, and changes nothing', async (method, request, status, problem) => {
+    const server = await start();
+    await server.api('registerDevice', good);
+    await server.api('setTags', { application: APP, hwid: 'hw-1', tags: { group: 1 } });
+    const before = server.store.pushDevices();
+    const reply = await server.api(method, request);
+    expect(reply.status).toBe(status);
+    expect(reply.body.error).toContain(problem);
+    expect(server.store.pushDevices()).toEqual(before);
+  });
+
+  it('refuses a body without its "request" record', async () => {
+    const server = await start();
+    const reply = await server.post('json/1.3/registerDevice', good);
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toContain("'request'");
+    expect(server.store.pushDevices()).toEqual([]);
+  });
+
+  it('keeps a device through a second registration, unregistration and tag changes', async () => {
+    const server = await start();
+    await server.api('registerDevice', good);
+    await server.api('setTags', { application: APP, hwid: 'hw-1', tags: { group: 1, colour: 'red' } });
+    await server.api('unregisterDevice', { application: APP, hwid: 'hw-1' });
+    expect(server.store.pushDevices()).toEqual([
+      { hwid: 'hw-1', deviceType: 3, registered: false, reachable: true, tags: { group: 1, colour: 'red' } },
+    ]);
+    // Registering again without a token keeps the one it has; a tag set to null goes.
+    expect((await server.api('registerDevice', { application: APP, hwid: 'hw-1', device_type: 1 })).status).toBe(200);
+    await server.api('setTags', { application: APP, hwid: 'hw-1', tags: { group: 2, colour: null } });
+    expect(server.store.pushDevices()).toEqual([{ hwid: 'hw-1', deviceType: 1, registered: true, reachable: true, tags: { group: 2 } }]);
+    // Unregistering a device never seen is no mistake: it is not registered either way.
+    expect((await server.api('unregisterDevice', { application: APP, hwid: 'hw-9' })).status).toBe(200);
+    expect(server.store.pushDevices()).toHaveLength(1);
+  });
+});
+
+describe('the event stream', () => {
+  it('opens only with a push token the stand-in knows, sent in the header', async () => {
+    const server = await start();
+    const token = await server.device('hw-1', 3);
+    expect((await listen(server.url, {})).status).toBe(401);
+    expect((await listen(server.url, bearer('not-a-token'))).status).toBe(401);
+    expect((await listen(server.url, { authorization: 'hw-1' })).status).toBe(401);
+    expect((await listen(server.url, bearer(token.slice(1)))).status).toBe(401);
+    const query = await fetch(`${server.url}push/device/events?token=${token}`);
+    expect(query.status).toBe(401);
+    await query.body?.cancel();
+    const open = await listen(server.url, bearer(token));
+    expect(open.status).toBe(200);
+  });
+
+  it('gives each registration a fresh long token; the older one opens no stream, nor a token moved to another device', async () => {
+    const server = await start();
+    const first = await server.device('hw-1', 3);
+    const second = await server.device('hw-1', 3);
+    expect(second).not.toBe(first);
+    expect(second).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await listen(server.url, bearer(first))).status).toBe(401);
+    // The push API can give a token to another device; it then belongs to that one alone.
+    await server.api('registerDevice', { application: APP, hwid: 'hw-2', device_type: 3, push_token: second });
+    expect(server.store.pushDevices().map((d) => [d.hwid, d.reachable])).toEqual([
+      ['hw-1', false],
+      ['hw-2', true],
+    ]);
+  });
+
+  it('delivers to the registered devices of the group, in the shape of each platform', async () => {
+    const server = await start();
+    const android = await listen(server.url, bearer(await server.device('android-1', 3, 1)));
+    const ios = await listen(server.url, bearer(await server.device('ios-1', 1, 1)));
+    const other = await listen(server.url, bearer(await server.device('android-2', 3, 2)));
+    const off = await listen(server.url, bearer(await server.device('android-3', 3, 1)));
+    await server.api('unregisterDevice', { application: APP, hwid: 'android-3' });
+    // Registered through the API without a token: counted nowhere, since nothing can reach it.
+    await server.api('registerDevice', { application: APP, hwid: 'tokenless', device_type: 3 });
+    await server.api('setTags', { application: APP, hwid: 'tokenless', tags: { group: 1 } });
+
+    expect(server.store.queueNotification('Payout sent', { group: 1 })).toBe(2);
+    expect(server.store.queueNotification('To all', { all: true })).toBe(3);
+    await expect.poll(() => other.received).toEqual([{ title: 'To all' }]);
+    await expect.poll(() => android.received).toEqual([{ title: 'Payout sent' }, { title: 'To all' }]);
+    await expect.poll(() => ios.received).toEqual([{ aps: { alert: 'Payout sent' } }, { aps: { alert: 'To all' } }]);
+    expect(off.received).toEqual([]);
+  });
+
+  it('does not keep a notification sent while no stream was open', async () => {
+    const server = await start();
+    const token = await server.device('hw-1', 3, 1);
+    server.store.queueNotification('While closed', { group: 1 });
+    const stream = await listen(server.url, bearer(token));
+    server.store.queueNotification('While open', { group: 1 });
+    await expect.poll(() => stream.received).toEqual([{ title: 'While open' }]);
+  });
+
+  it('holds a bounded number of streams: the whole is refused beyond it, a device\'s oldest is dropped', async () => {
+    const server = await start({ push: { maxStreams: 6 } });
+    const token = await server.device('hw-1', 3, 1);
+    const ofOne: Awaited<ReturnType<typeof listen>>[] = [];
+    for (let i = 0; i < 5; i++) ofOne.push(await listen(server.url, bearer(token)));
+    await expect.poll(() => ofOne[0].ended).toBe(true);
+    expect(ofOne.slice(1).map((s) => s.ended)).toEqual([false, false, false, false]);
+
+    const tokens = [await server.device('hw-2', 3, 1), await server.device('hw-3', 3, 1)];
+    expect((await listen(server.url, bearer(tokens[0]))).status).toBe(200);
+    expect((await listen(server.url, bearer(tokens[1]))).status).toBe(200);
+    const refused = await fetch(`${server.url}push/device/events`, { headers: bearer(await server.device('hw-4', 3, 1)) });
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([503, '30']);
+    await refused.body?.cancel();
+
+    server.store.queueNotification('Still delivered', { group: 1 });
+    await expect.poll(() => ofOne[4].received).toEqual([{ title: 'Still delivered' }]);
+  });
+
+  it('ends the streams when the server closes', async () => {
+    const server = await start();
+    const stream = await listen(server.url, bearer(await server.device('hw-1', 3)));
+    await running.pop()!.close();
+    await expect.poll(() => stream.ended).toBe(true);
+  });
+
+  it('never writes a push token to the log', async () => {
+    const lines: string[] = [];
+    const server = await start({ logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } });
+    const token = await server.device('hw-1', 3, 1);
+    const stream = await listen(server.url, bearer(token));
+    await server.api('registerDevice', { application: APP, hwid: 'hw-1', device_type: 3, push_token: token });
+    await server.api('registerDevice', { application: 'ABCDE-00000', hwid: 'hw-1', device_type: 3, push_token: token });
+    await listen(server.url, bearer(`${token}x`));
+    server.store.queueNotification('Logged?', { group: 1 });
+    await expect.poll(() => stream.received).toHaveLength(1);
+    expect(lines.length).toBeGreaterThan(5);
+    expect(lines.filter((line) => line.includes(token))).toEqual([]);
+  });
+});
+
+describe('sending', () => {
+  it('npm run admin -- notify reaches the streams of a running server through its database file', async () => {
+    const dbPath = join(tempDir(), 'zvk.db');
+    const server = await start({ dbPath });
+    const group1 = await listen(server.url, bearer(await server.device('hw-1', 3, 1)));
+    const group2 = await listen(server.url, bearer(await server.device('hw-2', 1, 2)));
+    const lines: string[] = [];
+    const admin = (...args: string[]) => runAdmin(args, dbPath, (line) => lines.push(line));
+
+    admin('notify', '--group', '1', '--text', 'Payout sent');
+    admin('notify', '--all', '--text', 'Maintenance tonight');
+    admin('notify', '--group', '3', '--text', 'Nobody');
+    expect(lines).toEqual(['Sent to 1 device.', 'Sent to 2 devices.', 'Sent to 0 devices.']);
+    await expect.poll(() => group2.received).toEqual([{ aps: { alert: 'Maintenance tonight' } }]);
+    await expect.poll(() => group1.received).toEqual([{ title: 'Payout sent' }, { title: 'Maintenance tonight' }]);
+
+    lines.length = 0;
+    admin('devices');
+    expect(lines).toEqual(['hw-1\tAndroid\tregistered\t{"group":1}', 'hw-2\tiOS\tregistered\t{"group":2}']);
+    lines.length = 0;
+    admin('devices', '--group', '2');
+    expect(lines).toEqual(['hw-2\tiOS\tregistered\t{"group":2}']);
+  });
+
+  it.each([
+    [['notify', '--group', '1'], '--text is required'],
+    [['notify', '--text', 'x'], 'either --group N or --all'],
+    [['notify', '--text', 'x', '--group', '1', '--all'], 'either --group N or --all'],
+    [['notify', '--text', 'x', '--group', 'one'], '--group must be a whole number'],
+    [['notify', '--text', 'x'.repeat(1001), '--all'], 'at most 1000'],
+  ])('npm run admin -- %j is refused: %s', async (args, message) => {
+    const dbPath = join(tempDir(), 'zvk.db');
+    expect(() => runAdmin(args, dbPath, () => undefined)).toThrow(message);
+  });
+
+  it('has an HTTP method for it only with an operator token, and checks that token', async () => {
+    const closed = await start();
+    await closed.device('hw-1', 3, 1);
+    expect((await closed.post('admin/notify', { text: 'x', all: true })).status).toBe(404);
+
+    const adminToken = 'operator-token-0123456789';
+    const server = await start({ push: { adminToken } });
+    const stream = await listen(server.url, bearer(await server.device('hw-1', 3, 1)));
+    const notify = (body: unknown, token?: string) => server.post('admin/notify', body, token ? bearer(token) : {});
+    expect((await notify({ text: 'x', all: true })).status).toBe(401);
+    expect((await notify({ text: 'x', all: true }, `${adminToken}0`)).status).toBe(401);
+    expect((await notify({ text: 'x' }, adminToken)).status).toBe(400);
+    expect((await notify({ text: 'x', group: 1, all: true }, adminToken)).status).toBe(400);
+    expect((await notify({ text: '', group: 1 }, adminToken)).status).toBe(400);
+    expect(await notify({ text: 'From the operator', group: 1 }, adminToken)).toEqual({ status: 200, body: { devices: 1 } });
+    expect(await notify({ text: 'Elsewhere', group: 2 }, adminToken)).toEqual({ status: 200, body: { devices: 0 } });
+    await expect.poll(() => stream.received).toEqual([{ title: 'From the operator' }]);
+  });
+});
+
+describe('the push settings', () => {
+  it.each([
+    ['PUSH_APP_CODE', 'ABCDE-12345', 'ABCDE-12345'],
+    ['PUSH_APP_CODE', '', undefined],
+    ['PUSH_APP_CODE', 'abcde-12345', SettingError],
+    ['PUSH_APP_CODE', 'ABCDEF-1234', SettingError],
+    ['PUSH_ADMIN_TOKEN', 'operator-token-0123456789', 'operator-token-0123456789'],
+    ['PUSH_ADMIN_TOKEN', undefined, undefined],
+    ['PUSH_ADMIN_TOKEN', 'short', SettingError],
+    ['PUSH_ADMIN_TOKEN', 'sixteen chars with blanks', SettingError],
+  ])('%s=%j gives %s', (name, value, expected) => {
+    const read = () => (name === 'PUSH_APP_CODE' ? appCode : secret)({ [name]: value }, name);
+    if (expected === SettingError) expect(read).toThrow(SettingError);
+    else expect(read()).toBe(expected);
+  });
+});
