@@ -23,7 +23,8 @@ export interface Memory {
 
 const dir = mkdtempSync(join(tmpdir(), 'zvk-bench-push-'));
 const dbPath = join(dir, 'zvk.db');
-const app = buildServer({ dbPath, demoGroups: 1, logger: false, push: { maxStreams: STREAMS } });
+// All the streams come from one address within seconds: its request limit lets them through.
+const app = buildServer({ dbPath, demoGroups: 1, logger: false, push: { maxStreams: STREAMS }, limits: { requestsPerMinute: 100_000_000 } });
 await app.ready();
 
 const tokens: string[] = [];

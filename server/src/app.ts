@@ -5,7 +5,7 @@ import fp from 'fastify-plugin';
 import { seedDemo } from './demo/demo.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { DEFAULT_STATIC_DIR } from './paths.js';
-import { pushPlugin, type PushOptions } from './push/plugin.js';
+import { DEFAULT_MAX_STREAMS, pushPlugin, type PushOptions } from './push/plugin.js';
 import { apiRoutes } from './routes/api.js';
 import { staticRoutes } from './routes/static.js';
 import { MODULES, sectionsOf, type ModuleName } from './sections.js';
@@ -113,14 +113,15 @@ export interface ServerOptions extends Omit<AppOptions, 'store'> {
   logger?: boolean | LogLevel | { level: LogLevel; stream: { write(line: string): void } };
   /** Milliseconds a connection may take nothing of its reply (or send nothing) before it is dropped; 30 s by default. */
   sendTimeout?: number;
-  /** Connections held open at once; more are closed as they come. 1,000 by default. */
+  /** Connections held open at once; more are closed as they come. 11,000 by default. */
   maxConnections?: number;
   /** The reverse proxy's addresses (comma-separated, CIDR ranges too): its X-Forwarded-For names the client. */
   trustProxy?: string;
 }
 
 export const DEFAULT_SEND_TIMEOUT = 30_000;
-export const DEFAULT_MAX_CONNECTIONS = 1000;
+// Room for every event stream the push stand-in holds, and a thousand connections besides.
+export const DEFAULT_MAX_CONNECTIONS = DEFAULT_MAX_STREAMS + 1000;
 
 function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
   if (logger === undefined || logger === false) return false;

@@ -8,6 +8,8 @@ import { createStreamHub } from './streams.js';
 
 /** The demo's application code, which the web build is made with. */
 export const DEMO_APP_CODE = 'ABCDE-12345';
+/** Open event streams held at most, unless told otherwise. */
+export const DEFAULT_MAX_STREAMS = 10_000;
 
 export interface PushOptions {
   store: PushStore;
@@ -43,7 +45,7 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, op
   if (!new RegExp(APP_CODE_PATTERN).test(appCode)) {
     throw new Error(`The push application code must be two groups of five upper-case hexadecimal digits, not "${appCode}".`);
   }
-  const hub = createStreamHub(store, options.maxStreams ?? 10_000, app.log);
+  const hub = createStreamHub(store, options.maxStreams ?? DEFAULT_MAX_STREAMS, app.log);
   app.addHook('preClose', async () => hub.close());
   app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
 

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import { Readable } from 'node:stream';
+import { setImmediate } from 'node:timers/promises';
 import type { TArray, TObject, TSchema } from 'typebox';
 import type { Section } from '../sections.js';
 import type { SectionDump } from '../store/store.js';
@@ -43,6 +44,14 @@ export async function withoutIdleTimeout<T>(socket: Socket, wait: Promise<T>): P
 
 type Serializer = (schema: TSchema) => (value: unknown) => string;
 
+// Written to the connection in slices this long: each write that completes shows the client is
+// still taking the reply, so a slow one is not taken for one that has stopped.
+const SLICE = 64 * 1024;
+
+function* slices(text: string): Generator<string> {
+  for (let at = 0; at < text.length; at += SLICE) yield text.slice(at, at + SLICE);
+}
+
 async function* dumpText<S extends Section>(dump: SectionDump<S>, reply: TObject, serializer: Serializer): AsyncGenerator<string> {
   const lists = dump.lists as Record<string, AsyncIterable<unknown[]>>;
   let text = '{';
@@ -53,9 +62,12 @@ async function* dumpText<S extends Section>(dump: SectionDump<S>, reply: TObject
     let first = true;
     for await (const piece of lists[key]) {
       if (piece.length === 0) continue;
-      yield text + (first ? '' : ',') + piece.map(write).join(',');
+      yield* slices(text + (first ? '' : ',') + piece.map(write).join(','));
       text = '';
       first = false;
+      // A client that reads as fast as the server writes would otherwise keep the server to
+      // itself: each piece lets every other request and timer run first.
+      await setImmediate();
     }
     text += '],';
   }

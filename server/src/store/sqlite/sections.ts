@@ -41,7 +41,7 @@ export type SectionReaders = { [S in Section]: (range: DumpRange) => SectionDump
 
 // At most this many rows, or about this many characters of text, in one piece of a download.
 const PIECE_ROWS = 256;
-const PIECE_TEXT = 1024 * 1024;
+const PIECE_TEXT = 256 * 1024;
 
 function textOf(row: object): number {
   let length = 0;
