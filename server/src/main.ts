@@ -1,5 +1,7 @@
 // Runs the app server: `npm start -w server`. Settings come from the environment.
+import cluster from 'node:cluster';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_SEND_TIMEOUT, buildServer, type LogLevel } from './app.js';
+import { runPrimary } from './cluster.js';
 import { DEFAULT_LIMITS } from './limits.js';
 import { SettingError, addressList, appCode, dbPath, secret, webAddress, wholeNumber } from './settings.js';
 
@@ -12,8 +14,16 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
   if (!LEVELS.includes(level)) throw new SettingError(`LOG_LEVEL must be one of ${LEVELS.join(', ')}.`);
   // The Vite dev server calls from its own origin only while developing.
   const development = env.NODE_ENV === 'development';
+  const workers = wholeNumber(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && !env.DATABASE_URL) {
+    throw new SettingError('WORKERS above 1 needs DATABASE_URL (PostgreSQL): an SQLite file takes one server process.');
+  }
+  const listening = (actualPort: number) => {
+    const shown = host.includes(':') ? `[${host}]` : host;
+    console.log(`Zvk app server: http://${shown}:${actualPort}/${workers > 1 ? ` (${workers} workers)` : ''}`);
+  };
 
-  const app = buildServer({
+  const options = {
     dbPath: dbPath(env),
     pushUrl: webAddress(env, 'PUSH_URL'),
     push: { appCode: appCode(env, 'PUSH_APP_CODE'), adminToken: secret(env, 'PUSH_ADMIN_TOKEN') },
@@ -30,9 +40,19 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
     sendTimeout: wholeNumber(env, 'SEND_TIMEOUT_SECONDS', DEFAULT_SEND_TIMEOUT / 1000, 1, 3600) * 1000,
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
     trustProxy: addressList(env, 'TRUST_PROXY'),
-  });
+  };
+  if (workers > 1 && cluster.isPrimary) {
+    runPrimary(workers, { error: (line) => console.error(line) }, listening);
+    return;
+  }
+
+  const app = buildServer(options);
+  let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    // A worker is told twice on a Ctrl-C (by the terminal and by its primary): once is enough.
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
       app.close().then(
         () => process.exit(0),
         () => process.exit(1),
@@ -40,9 +60,9 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
     });
   }
   await app.listen({ host, port });
+  if (cluster.isWorker) return;
   const address = app.server.address();
-  const actualPort = typeof address === 'object' && address ? address.port : port;
-  console.log(`Zvk app server: http://${host.includes(':') ? `[${host}]` : host}:${actualPort}/`);
+  listening(typeof address === 'object' && address ? address.port : port);
 }
 
 main(process.env).catch((error: unknown) => {

@@ -5,10 +5,8 @@ import type { DeviceType, PushStore, QueuedNotification } from '../store/push.js
 // The devices' open event streams in this process, and the delivery to them. A
 // notification reaches the process through the database's queue, whichever process
 // (the server itself, another server, the operator's command) queued it: each
-// process reads the queue while it holds streams and writes to its own.
-
-/** How often the queue is read while streams are open: the most a notification waits. */
-const POLL_MS = 50;
+// process reads the queue when its engine's signal says it may have grown, while it
+// holds streams, and writes to its own.
 /** A comment line now and then keeps the connection from looking idle to proxies, and finds dead ones. */
 const HEARTBEAT_MS = 25_000;
 /** Streams of one device (tabs of one browser, a reconnect before the old connection is seen gone). */
@@ -35,7 +33,8 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
   const byDevice = new Map<string, Set<ServerResponse>>();
   let size = 0;
   let cursor = 0;
-  let timers: NodeJS.Timeout[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  const signal = store.watchQueue();
 
   function remove(tokenHash: string, response: ServerResponse): void {
     const streams = byDevice.get(tokenHash);
@@ -73,17 +72,15 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
   // Only notifications queued from now on: one sent while no stream was open is not kept.
   function start(): void {
     cursor = store.lastNotificationId();
-    timers = [
-      setInterval(poll, POLL_MS),
-      setInterval(() => {
-        for (const streams of byDevice.values()) for (const response of streams) write(response, ':\n\n');
-      }, HEARTBEAT_MS),
-    ];
+    signal.start(poll);
+    timer = setInterval(() => {
+      for (const streams of byDevice.values()) for (const response of streams) write(response, ':\n\n');
+    }, HEARTBEAT_MS);
   }
 
   function stop(): void {
-    for (const timer of timers) clearInterval(timer);
-    timers = [];
+    signal.stop();
+    clearInterval(timer);
   }
 
   return {

@@ -1,3 +1,5 @@
+import type { QueueSignal } from '../push/queue-signal.js';
+
 // The push service stand-in's records: its devices and the notifications on their way.
 
 /** The push service's device types: 1 iOS, 3 Android. */
@@ -45,6 +47,8 @@ export interface PushStore {
   /** The id of the newest queued notification, 0 when there is none. */
   lastNotificationId(): number;
   notificationsAfter(id: number): QueuedNotification[];
+  /** How this engine tells a process that the queue may have grown. */
+  watchQueue(): QueueSignal;
   /** The registered devices with a token that a notification is for. */
   recipients(audience: Audience): Recipient[];
   pushDevices(group?: number): PushDevice[];

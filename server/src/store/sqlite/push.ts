@@ -1,4 +1,5 @@
 import { sqlDateTime } from '../../dates.js';
+import { pollingSignal } from '../../push/queue-signal.js';
 import type { Audience, DeviceType, PushDevice, PushStore, QueuedNotification, Recipient, Tags } from '../push.js';
 import type { Sqlite } from './context.js';
 
@@ -76,6 +77,8 @@ export function pushStore({ prepare, write, clock }: Sqlite): PushStore {
           audience: row.group_tag === null ? { all: true } : { group: row.group_tag },
         }),
       ),
+    // SQLite cannot tell another process of a write: each process looks.
+    watchQueue: () => pollingSignal(),
     recipients: (audience) => ('group' in audience ? q.ofGroup.all(audience.group) : q.ofAll.all()),
     pushDevices: (group) =>
       (group === undefined ? q.devices.all() : q.devicesOfGroup.all(group)).map(

@@ -1,0 +1,84 @@
+import pg from 'pg';
+
+// When a process's streams should look at the queue of notifications. The queue table is
+// the record, whichever process (or the operator's command) wrote to it; a signal only
+// says when it may hold rows not yet read.
+
+export interface QueueSignal {
+  /** Calls `changed` whenever the queue may have grown, until `stop`. */
+  start(changed: () => void): void;
+  stop(): void;
+}
+
+/** How often the queue is read while streams are open: the most a notification waits. */
+export const POLL_MS = 50;
+
+/** For an engine that cannot tell: a look every `ms`. */
+export function pollingSignal(ms = POLL_MS): QueueSignal {
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    start(changed) {
+      timer = setInterval(changed, ms);
+    },
+    stop() {
+      clearInterval(timer);
+    },
+  };
+}
+
+/** The channel the queue table's trigger notifies at each insert. */
+export const QUEUE_CHANNEL = 'push_queue';
+/** How long a lost listening connection waits before it is opened again. */
+export const RELISTEN_MS = 1000;
+
+export interface ListenLog {
+  warn(object: object, message: string): void;
+}
+
+/**
+ * PostgreSQL's LISTEN on a connection of its own. Each time the connection is (re)opened
+ * the queue is looked at too, for what was queued while it was not listening.
+ */
+export function listeningSignal(url: string, log: ListenLog, retryMs = RELISTEN_MS): QueueSignal {
+  let client: pg.Client | undefined;
+  let changed: (() => void) | undefined;
+  let timer: NodeJS.Timeout | undefined;
+
+  function listen(): void {
+    const fresh = new pg.Client({ connectionString: url, keepAlive: true });
+    client = fresh;
+    let lost = false;
+    const lose = (error?: Error) => {
+      if (lost) return;
+      lost = true;
+      fresh.end().catch(() => {});
+      if (client !== fresh) return;
+      client = undefined;
+      log.warn({ err: error }, 'push queue listener lost; listening again soon');
+      timer = setTimeout(listen, retryMs);
+    };
+    fresh.on('error', lose);
+    fresh.on('end', () => lose());
+    fresh.on('notification', () => changed?.());
+    fresh
+      .connect()
+      .then(() => fresh.query(`LISTEN ${QUEUE_CHANNEL}`))
+      .then(() => {
+        if (client === fresh) changed?.();
+      }, lose);
+  }
+
+  return {
+    start(onChange) {
+      changed = onChange;
+      listen();
+    },
+    stop() {
+      changed = undefined;
+      clearTimeout(timer);
+      const held = client;
+      client = undefined;
+      held?.end().catch(() => {});
+    },
+  };
+}
