@@ -68,7 +68,14 @@ export const appPlugin = fp<AppOptions>(
     const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
     const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
     if (options.demo ?? true) store.fillIfEmpty((empty) => seedDemo(empty, { groups: options.demoGroups }));
-    const stats = options.stats ?? createSimulatedPool({ seed: options.seed, stepSeconds: options.statsStepSeconds });
+    const stats =
+      options.stats ??
+      createSimulatedPool({
+        seed: options.seed,
+        stepSeconds: options.statsStepSeconds,
+        // Every process on this database shows the pool from one start.
+        start: store.sharedMoment('simulated pool start', Date.now()),
+      });
     fastify.decorate('store', store);
     fastify.decorate('stats', stats);
 

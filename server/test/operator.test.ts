@@ -42,6 +42,19 @@ describe('the database file', () => {
     expect(second.store.groups()).toHaveLength(3);
     await second.close();
   });
+
+  it('keeps the first moment recorded under a name for every later server on the file', async () => {
+    const dbPath = join(tempDir(), 'zvk.db');
+    const first = buildServer({ dbPath });
+    await first.ready();
+    expect(first.store.sharedMoment('a', 1000)).toBe(1000);
+    expect(first.store.sharedMoment('b', 3000)).toBe(3000);
+    await first.close();
+    const second = buildServer({ dbPath });
+    await second.ready();
+    expect([second.store.sharedMoment('a', 2000), second.store.sharedMoment('b', 1), second.store.sharedMoment('c', 5)]).toEqual([1000, 3000, 5]);
+    await second.close();
+  });
 });
 
 describe('the operator functions', () => {

@@ -60,6 +60,19 @@ describe('the simulated pool', () => {
     expect((await source.pool()).stats).toHaveLength(289 + 12);
   });
 
+  it('shows the same figures in every process that shares its start, whenever each began', async () => {
+    let now = START;
+    const clock = () => now;
+    // A fast pool, whose own time runs from its start.
+    const early = createSimulatedPool({ seed: 3, stepSeconds: 5, clock, start: START });
+    now += 7 * 60_000 + 1234;
+    const late = createSimulatedPool({ seed: 3, stepSeconds: 5, clock, start: START });
+    const alone = createSimulatedPool({ seed: 3, stepSeconds: 5, clock });
+    expect(await late.pool()).toEqual(await early.pool());
+    expect(await late.miner('alba')).toEqual(await early.miner('alba'));
+    expect((await alone.pool()).stats).not.toEqual((await early.pool()).stats);
+  });
+
   it('keeps at most a week of points however long it runs', async () => {
     const { source, advance } = pool(3);
     advance(30 * 86_400_000);

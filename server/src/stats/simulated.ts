@@ -8,6 +8,11 @@ export interface SimulatedPoolOptions {
   stepSeconds?: number;
   /** Milliseconds since 1970. */
   clock?: () => number;
+  /**
+   * When the pool started, in milliseconds since 1970: the processes that serve one
+   * database pass the same, so that they show the same figures. The clock's now by default.
+   */
+  start?: number;
 }
 
 // The pool's time: one point every 5 minutes of it; 24 hours of history before the start.
@@ -48,7 +53,7 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): StatsSo
   const clock = options.clock ?? Date.now;
   const random: Noise = noise(seed);
   const speed = POOL_STEP / step;
-  const start = clock() / 1000;
+  const start = (options.start ?? clock()) / 1000;
   const startStep = Math.floor(start / step);
 
   const poolBase = 4e9 * (0.8 + 0.4 * random('pool-size', 0));

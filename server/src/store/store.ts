@@ -240,5 +240,7 @@ export interface ModuleWrites {
 export interface Store extends AppReads, OperatorWrites, ModuleWrites, PushStore {
   /** Runs `fill` as one transaction when the store has no group yet: of two servers starting on one new store, only the first fills it. */
   fillIfEmpty(fill: (store: Store) => void): void;
+  /** The moment (milliseconds since 1970) recorded under `name` by the first process to ask on this store: `at`, if this is the first. */
+  sharedMoment(name: string, at: number): number;
   close(): void;
 }

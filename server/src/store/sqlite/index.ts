@@ -9,6 +9,8 @@ import { appReads } from './reads.js';
 /** The store on an open SQLite database: every query is prepared once; every write is one immediate transaction. */
 export function createSqliteStore(db: Db, clock: () => number = Date.now): Store {
   const sqlite = sqliteContext(db, clock);
+  const recordMoment = sqlite.prepare('INSERT INTO moments (name, at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING');
+  const moment = sqlite.prepare<[string], { at: number }>('SELECT at FROM moments WHERE name = ?');
   const store: Store = {
     ...appReads(sqlite),
     ...operatorWrites(sqlite),
@@ -20,6 +22,10 @@ export function createSqliteStore(db: Db, clock: () => number = Date.now): Store
         if (store.groups().length === 0) fill(store);
       }).immediate();
     },
+    sharedMoment: sqlite.write((name: string, at: number) => {
+      recordMoment.run(name, at);
+      return moment.get(name)!.at;
+    }),
     close: () => db.close(),
   };
   return store;

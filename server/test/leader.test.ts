@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { advisoryLeader, soleLeader, type Leadership } from '../src/leader.js';
+import { TEST_DATABASE_URL, cutConnections, freshDatabase } from './postgres.js';
+
+const KEY = 4242;
+const ROUND_MS = 50;
+const leaders: Leadership[] = [];
+afterEach(async () => {
+  await Promise.all(leaders.splice(0).map((l) => l.close()));
+});
+
+function leader(url: string, changes: boolean[] = []) {
+  const made = advisoryLeader(url, { key: KEY, retryMs: ROUND_MS, onChange: (leading) => changes.push(leading) });
+  leaders.push(made);
+  return made;
+}
+
+const exactlyOne = async (candidates: Leadership[]) => {
+  await vi.waitFor(() => expect(candidates.filter((c) => c.leading)).toHaveLength(1), { timeout: 5000 });
+  return candidates.find((c) => c.leading)!;
+};
+
+it('lets the one process of an embedded database lead', () => {
+  expect(soleLeader().leading).toBe(true);
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('the lead on PostgreSQL', () => {
+  it('goes to one process of several, and to another when the leader gives it up', async () => {
+    const url = await freshDatabase();
+    const candidates = [leader(url), leader(url), leader(url)];
+    const first = await exactlyOne(candidates);
+    // Several rounds on, it is still the same one.
+    await new Promise((resolve) => setTimeout(resolve, 5 * ROUND_MS));
+    expect(candidates.filter((c) => c.leading)).toEqual([first]);
+
+    await first.close();
+    expect(first.leading).toBe(false);
+    const rest = candidates.filter((c) => c !== first);
+    const second = await exactlyOne(rest);
+    expect(second).not.toBe(first);
+  });
+
+  it('is lost with the leader\'s connection, and taken by another; the old leader competes again', async () => {
+    const url = await freshDatabase();
+    const changes = new Map<Leadership, boolean[]>();
+    const candidates = [0, 1].map(() => {
+      const seen: boolean[] = [];
+      const made = leader(url, seen);
+      changes.set(made, seen);
+      return made;
+    });
+    const first = await exactlyOne(candidates);
+    const cut = await cutConnections(url, "pid IN (SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND granted)");
+    expect(cut).toBe(1);
+
+    const second = candidates.find((c) => c !== first)!;
+    await vi.waitFor(() => expect(second.leading).toBe(true), { timeout: 5000 });
+    expect(first.leading).toBe(false);
+    expect(changes.get(first)).toEqual([true, false]);
+    expect(changes.get(second)).toEqual([true]);
+
+    // The first is connected again and waits its turn.
+    await second.close();
+    await vi.waitFor(() => expect(first.leading).toBe(true), { timeout: 5000 });
+  });
+
+  it('leads no one while the database cannot be reached, and takes the lead when it can', async () => {
+    const url = new URL(await freshDatabase());
+    const wrong = new URL(url);
+    wrong.pathname = '/zvk_test_missing';
+    const lost = leader(wrong.toString());
+    const found = leader(url.toString());
+    await vi.waitFor(() => expect(found.leading).toBe(true), { timeout: 5000 });
+    expect(lost.leading).toBe(false);
+  });
+});

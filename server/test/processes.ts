@@ -1,0 +1,63 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
+
+// Server processes as `npm start -w server` runs them, each with its own settings.
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+// Fixed ports, so that a cluster's workers share one; SERVER_TEST_PORT moves them.
+let nextPort = Number(process.env.SERVER_TEST_PORT || 8941);
+
+export interface ServerProcess {
+  /** The base address, such as http://127.0.0.1:8941/. */
+  url: string;
+  child: ChildProcess;
+  /** What it has written to its standard error so far. */
+  readonly errors: string;
+  /** Sends the signal and waits for the process to end; its exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+const running: ChildProcess[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((child) => ended(child, 'SIGKILL')));
+});
+
+function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.kill(signal);
+  });
+}
+
+/** Runs the server's main with these settings besides a port of its own on loopback; resolves once it listens, or rejects with what it wrote when it exits first. */
+export function startProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const port = nextPort++;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'error', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  let errors = '';
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const url = /Zvk app server: (http:\/\/\S+\/)/.exec(out)?.[1];
+      if (url) {
+        resolve({
+          url,
+          child,
+          get errors() {
+            return errors;
+          },
+          stop: (signal = 'SIGTERM') => ended(child, signal),
+        });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`The server stopped (${code}): ${errors}`)));
+  });
+}

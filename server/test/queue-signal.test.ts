@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { QUEUE_CHANNEL, listeningSignal, type QueueSignal } from '../src/push/queue-signal.js';
+import { TEST_DATABASE_URL, cutConnections, freshDatabase, query } from './postgres.js';
+
+const started: QueueSignal[] = [];
+afterEach(() => {
+  for (const signal of started.splice(0)) signal.stop();
+});
+
+const quiet = { warn: () => {} };
+
+function listen(url: string) {
+  const signal = listeningSignal(url, quiet, 20);
+  started.push(signal);
+  let calls = 0;
+  signal.start(() => calls++);
+  return {
+    get calls() {
+      return calls;
+    },
+    signal,
+  };
+}
+
+const listening = `query = 'LISTEN ${QUEUE_CHANNEL}'`;
+
+describe.skipIf(!TEST_DATABASE_URL)('the queue signal on PostgreSQL', () => {
+  it('looks once when it starts listening, and again at each notification from any connection', async () => {
+    const url = await freshDatabase();
+    const a = listen(url);
+    const b = listen(url);
+    await vi.waitFor(() => expect([a.calls, b.calls]).toEqual([1, 1]));
+    await query(url, `NOTIFY ${QUEUE_CHANNEL}`);
+    await vi.waitFor(() => expect([a.calls, b.calls]).toEqual([2, 2]));
+    await query(url, 'NOTIFY some_other_channel');
+    await query(url, `NOTIFY ${QUEUE_CHANNEL}`);
+    await vi.waitFor(() => expect([a.calls, b.calls]).toEqual([3, 3]));
+  });
+
+  it('listens again after its connection is cut, and looks then for what it may have missed', async () => {
+    const url = await freshDatabase();
+    const a = listen(url);
+    await vi.waitFor(() => expect(a.calls).toBe(1));
+    expect(await cutConnections(url, listening)).toBe(1);
+    await vi.waitFor(() => expect(a.calls).toBe(2));
+    await query(url, `NOTIFY ${QUEUE_CHANNEL}`);
+    await vi.waitFor(() => expect(a.calls).toBe(3));
+  });
+
+  it('closes its connection when stopped', async () => {
+    const url = await freshDatabase();
+    const a = listen(url);
+    await vi.waitFor(() => expect(a.calls).toBe(1));
+    a.signal.stop();
+    await vi.waitFor(async () => expect(await query(url, `SELECT pid FROM pg_stat_activity WHERE ${listening}`)).toEqual([]));
+    await query(url, `NOTIFY ${QUEUE_CHANNEL}`);
+    expect(a.calls).toBe(1);
+  });
+});
