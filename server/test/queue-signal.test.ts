@@ -10,10 +10,10 @@ afterEach(() => {
 const quiet = { warn: () => {} };
 
 function listen(url: string) {
-  const signal = listeningSignal(url, quiet, 20);
+  const signal = listeningSignal(url, 20);
   started.push(signal);
   let calls = 0;
-  signal.start(() => calls++);
+  signal.start(() => calls++, quiet);
   return {
     get calls() {
       return calls;

@@ -4,9 +4,13 @@ import pg from 'pg';
 // the record, whichever process (or the operator's command) wrote to it; a signal only
 // says when it may hold rows not yet read.
 
+export interface SignalLog {
+  warn(object: object, message: string): void;
+}
+
 export interface QueueSignal {
-  /** Calls `changed` whenever the queue may have grown, until `stop`. */
-  start(changed: () => void): void;
+  /** Calls `changed` whenever the queue may have grown, until `stop`; what goes wrong on the way goes to `log`. */
+  start(changed: () => void, log: SignalLog): void;
   stop(): void;
 }
 
@@ -31,17 +35,14 @@ export const QUEUE_CHANNEL = 'push_queue';
 /** How long a lost listening connection waits before it is opened again. */
 export const RELISTEN_MS = 1000;
 
-export interface ListenLog {
-  warn(object: object, message: string): void;
-}
-
 /**
  * PostgreSQL's LISTEN on a connection of its own. Each time the connection is (re)opened
  * the queue is looked at too, for what was queued while it was not listening.
  */
-export function listeningSignal(url: string, log: ListenLog, retryMs = RELISTEN_MS): QueueSignal {
+export function listeningSignal(url: string, retryMs = RELISTEN_MS): QueueSignal {
   let client: pg.Client | undefined;
   let changed: (() => void) | undefined;
+  let log: SignalLog | undefined;
   let timer: NodeJS.Timeout | undefined;
 
   function listen(): void {
@@ -54,7 +55,7 @@ export function listeningSignal(url: string, log: ListenLog, retryMs = RELISTEN_
       fresh.end().catch(() => {});
       if (client !== fresh) return;
       client = undefined;
-      log.warn({ err: error }, 'push queue listener lost; listening again soon');
+      log?.warn({ err: error }, 'push queue listener lost; listening again soon');
       timer = setTimeout(listen, retryMs);
     };
     fresh.on('error', lose);
@@ -69,8 +70,9 @@ export function listeningSignal(url: string, log: ListenLog, retryMs = RELISTEN_
   }
 
   return {
-    start(onChange) {
+    start(onChange, onLog) {
       changed = onChange;
+      log = onLog;
       listen();
     },
     stop() {

@@ -72,7 +72,7 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
   // Only notifications queued from now on: one sent while no stream was open is not kept.
   function start(): void {
     cursor = store.lastNotificationId();
-    signal.start(poll);
+    signal.start(poll, log);
     timer = setInterval(() => {
       for (const streams of byDevice.values()) for (const response of streams) write(response, ':\n\n');
     }, HEARTBEAT_MS);
