@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { execFile, execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { describe, expect, it, vi } from 'vitest';
 import { LIVED_LONG_MS, RESTART_FIRST_MS, RESTART_MOST_MS, restartDelay } from '../src/cluster.js';
-import { startProcess } from './processes.js';
+import { TEST_DATABASE_URL, freshDatabase, query } from './postgres.js';
+import { startProcess, type ServerProcess } from './processes.js';
 import { tempDir } from './support.js';
+
+const run = promisify(execFile);
 
 describe('the primary of WORKERS processes', () => {
   it.each([
@@ -22,5 +28,107 @@ describe('the primary of WORKERS processes', () => {
     const reply = await fetch(`${one.url}app/?p=init`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"getMiners":true}' });
     expect(reply.status).toBe(200);
     expect(await one.stop()).toBe(0);
+  });
+});
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+async function ask(url: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${url}app/?p=init`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** The process ids of a primary's workers. */
+function workersOf(primary: ServerProcess): number[] {
+  const text = execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary.child.pid)], { encoding: 'utf8' });
+  return text.split('\n').filter((line) => line.trim() !== '').map(Number);
+}
+
+describe.skipIf(!TEST_DATABASE_URL)('server processes on one PostgreSQL', () => {
+  it('keep a group\'s versions distinct and increasing while two operators publish at once, as a device following them sees', async () => {
+    const url = await freshDatabase();
+    const env = { DATABASE_URL: url, DEMO_GROUPS: '1' };
+    const a = await startProcess(env);
+    const b = await startProcess(env);
+    const location = JSON.stringify({ databaseUrl: url });
+    const writers = [0, 1].map(() => run(process.execPath, ['--import', 'tsx', 'test/fixtures/writer.ts', location, '60'], { cwd: SERVER_DIR }));
+    let finished = 0;
+    for (const writer of writers) void writer.finally(() => finished++);
+
+    // A device that asks each time the other server for what changed after the version it holds.
+    const seen = new Map<number, string>();
+    let held: string | undefined;
+    for (let turn = 0; finished < writers.length || turn % 2 === 1; turn++) {
+      const { status, body } = await ask(turn % 2 ? b.url : a.url, { dump: true, group: 1, section: 'news', ...(held ? { news_updated_at: held } : {}) });
+      expect(status).toBe(200);
+      const version = body.updated_at as string;
+      if (held) expect(version >= held).toBe(true);
+      for (const post of body.posts as { id: number; title: string; updated_at: string }[]) {
+        expect(post.updated_at > (held ?? '')).toBe(true);
+        seen.set(post.id, post.title);
+      }
+      held = version;
+    }
+    for (const writer of writers) expect((await writer).stdout).toBe('done\n');
+    const { body } = await ask(a.url, { dump: true, group: 1, section: 'news', news_updated_at: held });
+    for (const post of body.posts as { id: number; title: string }[]) seen.set(post.id, post.title);
+
+    const stored = await query<{ id: number; title: string; updated_at: string }>(url, "SELECT id, title, updated_at FROM news WHERE title LIKE 'Burst %'");
+    expect(stored).toHaveLength(120);
+    expect(new Set(stored.map((row) => row.updated_at)).size).toBe(120);
+    // Nothing the device missed: every post, in its last form.
+    for (const row of stored) expect(seen.get(row.id)).toBe(row.title);
+  });
+
+  it('go on answering when a worker is killed during writes, with nothing half-written, and the worker is replaced', async () => {
+    const url = await freshDatabase();
+    const primary = await startProcess({ DATABASE_URL: url, DEMO_GROUPS: '1', WORKERS: '3', REGISTRATIONS_PER_MINUTE: '100000' });
+    const before = workersOf(primary);
+    expect(before).toHaveLength(3);
+
+    let registered = 0;
+    let killedAt: number | undefined;
+    const answered: { uuid: string; clientId: number; subscribed: boolean }[] = [];
+    let failures = 0;
+    // A request the killed worker held loses its connection: undefined.
+    const attempt = (body: unknown) =>
+      ask(primary.url, body).catch(() => {
+        failures++;
+        return undefined;
+      });
+    const writer = async (w: number) => {
+      for (let i = 0; killedAt === undefined || registered < killedAt + 300; i++) {
+        const uuid = `kill-${w}-${i}`;
+        const init = await attempt({ init: true, uuid, model: 'Pixel 7', platform: 'Android', version: '14' });
+        if (init) {
+          expect(init.status).toBe(200);
+          registered++;
+          const clientId = init.body.client_id as number;
+          const update = await attempt({ update: 1, client_id: clientId, subscribe: true });
+          if (update) expect(update.status).toBe(200);
+          answered.push({ uuid, clientId, subscribed: update !== undefined });
+        }
+        if (killedAt === undefined && registered >= 200) {
+          killedAt = registered;
+          process.kill(before[0], 'SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 12 }, (_, w) => writer(w)));
+    // What the killed worker was doing when it went, at most one request of each writer.
+    expect(failures).toBeLessThanOrEqual(12);
+    await vi.waitFor(() => expect(workersOf(primary).filter((pid) => pid !== before[0])).toHaveLength(3), { timeout: 10_000 });
+
+    const clients = await query<{ client_id: number; uuid: string; model: string; platform: string; version: string }>(
+      url,
+      "SELECT client_id, uuid, model, platform, version FROM clients WHERE uuid LIKE 'kill-%'",
+    );
+    const byUuid = new Map(clients.map((c) => [c.uuid, c]));
+    for (const { uuid, clientId } of answered) expect(byUuid.get(uuid)?.client_id).toBe(clientId);
+    // Every row whole, whether its request was answered or cut.
+    for (const c of clients) expect([c.model, c.platform, c.version]).toEqual(['Pixel 7', 'Android', '14']);
+    const subscribed = new Set((await query<{ client_id: number }>(url, 'SELECT client_id FROM subscriptions')).map((s) => s.client_id));
+    for (const { clientId, subscribed: said } of answered) if (said) expect(subscribed.has(clientId)).toBe(true);
+    expect(await primary.stop()).toBe(0);
   });
 });
