@@ -21,7 +21,7 @@ export function soleLeader(): Leadership {
 export const LEADER_RETRY_MS = 3000;
 
 export interface AdvisoryLeaderOptions {
-  /** What the lock is for; processes that pass the same key compete for one lead. */
+  /** What the lock is for; processes that pass the same key on one store compete for one lead. */
   key: number;
   retryMs?: number;
   /** Told each time this process starts or stops leading. */
@@ -70,8 +70,12 @@ export function advisoryLeader(url: string, { key, retryMs = LEADER_RETRY_MS, on
       if (leading) {
         await held.query('SELECT 1');
       } else {
-        const { rows } = await held.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [key]);
-        if (!closed && client === held) setLeading(rows[0].ok);
+        // Locks are the database's, stores its schemas': one lead per store.
+        const { rows } = await held.query<{ ok: boolean | null }>(
+          "SELECT pg_try_advisory_lock($1, hashtext(coalesce(current_schema(), ''))) AS ok",
+          [key],
+        );
+        if (!closed && client === held) setLeading(rows[0].ok === true);
       }
     } catch {
       // The database gone or too slow: this process leads no more, and tries again next round.

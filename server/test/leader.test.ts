@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { advisoryLeader, soleLeader, type Leadership } from '../src/leader.js';
-import { TEST_DATABASE_URL, cutConnections, freshDatabase } from './postgres.js';
+import { TEST_DATABASE_URL, cutConnections, freshDatabase, query } from './postgres.js';
 
 const KEY = 4242;
 const ROUND_MS = 50;
@@ -62,6 +62,17 @@ describe.skipIf(!TEST_DATABASE_URL)('the lead on PostgreSQL', () => {
     // The first is connected again and waits its turn.
     await second.close();
     await vi.waitFor(() => expect(first.leading).toBe(true), { timeout: 5000 });
+  });
+
+  it('is one per store: processes on another schema of the database have a lead of their own', async () => {
+    const url = await freshDatabase();
+    await query(url, 'CREATE SCHEMA other');
+    const elsewhere = new URL(url);
+    elsewhere.searchParams.set('options', '-c search_path=other');
+    const here = [leader(url), leader(url)];
+    const there = [leader(elsewhere.toString()), leader(elsewhere.toString())];
+    await exactlyOne(here);
+    await exactlyOne(there);
   });
 
   it('leads no one while the database cannot be reached, and takes the lead when it can', async () => {
