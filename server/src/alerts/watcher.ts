@@ -1,0 +1,167 @@
+import { randomUUID } from 'node:crypto';
+import type { StatsSource } from '../stats/source.js';
+import type { AlertStore, TrackedRig, WatchMark, WatchStep } from '../store/alerts.js';
+import { gone, newRig, observe, type AlertRules } from './rigs.js';
+
+/** How the alerts leave: the miners whose devices can be told, and the telling. */
+export interface AlertSender {
+  audience(): Promise<string[]>;
+  /** Resolves once the push service has the alert; rejects with `refused` set when sending it again would not help. */
+  send(miner: string, text: string): Promise<void>;
+}
+
+export class SendError extends Error {
+  constructor(
+    message: string,
+    readonly refused: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export interface StepReport {
+  /** False when this step was already taken, by this watcher before a restart or by another one. */
+  taken: boolean;
+  sent: number;
+}
+
+export interface RigWatcher {
+  /** The step of the history at `now` (the history's seconds, as the samples' time_at). */
+  step(now: number): Promise<StepReport>;
+}
+
+/** Each rig's usual rate is written every this many steps, in turns, rather than every step. */
+export const AVERAGE_TURNS = 12;
+/** A watcher that has not stepped for this many steps is taken to be gone, and another takes over. */
+const LEASE_STEPS = 3;
+/** An alert taken by a watcher that never said it was sent goes out again after this long. */
+const SEND_LEASE_MS = 60_000;
+/** Miners read from the source at once. */
+const READS_AT_ONCE = 64;
+
+function turnOf(miner: string, rig: string): number {
+  let h = 0;
+  for (const c of `${miner}\n${rig}`) h = (h * 31 + c.charCodeAt(0)) | 0;
+  return Math.abs(h) % AVERAGE_TURNS;
+}
+
+export interface WatcherOptions {
+  source: StatsSource;
+  store: AlertStore;
+  sender: AlertSender;
+  rules: AlertRules;
+  log?: { error(details: object, message: string): void };
+}
+
+/**
+ * Watches the rigs of the miners the sender can reach, one step of the history at a time.
+ * What a restart needs is in the store at the end of every step; the rigs stay in memory
+ * besides, read again whenever another watcher has stepped in between.
+ */
+export function createRigWatcher({ source, store, sender, rules, log }: WatcherOptions): RigWatcher {
+  const owner = randomUUID();
+  /** The rigs by miner as of the mark this watcher last stored. */
+  let tracked: Map<string, Map<string, TrackedRig>> | undefined;
+
+  async function load(): Promise<Map<string, Map<string, TrackedRig>>> {
+    const byMiner = new Map<string, Map<string, TrackedRig>>();
+    for (const rig of await store.trackedRigs()) {
+      let rigs = byMiner.get(rig.miner);
+      if (!rigs) byMiner.set(rig.miner, (rigs = new Map()));
+      rigs.set(rig.rig, rig);
+    }
+    return byMiner;
+  }
+
+  /** Each miner's newest rate per rig; undefined for a miner the source does not know. */
+  async function readRates(miners: string[]): Promise<(Map<string, number> | undefined)[]> {
+    const rates: (Map<string, number> | undefined)[] = [];
+    for (let i = 0; i < miners.length; i += READS_AT_ONCE) {
+      const stats = await Promise.all(miners.slice(i, i + READS_AT_ONCE).map((miner) => source.miner(miner)));
+      for (const miner of stats) {
+        if (!miner) {
+          rates.push(undefined);
+          continue;
+        }
+        const ofMiner = new Map<string, number>();
+        for (const rig of miner.rigs) {
+          const newest = miner.workers[rig]?.at(-1);
+          if (newest) ofMiner.set(rig, newest.hashrate);
+        }
+        rates.push(ofMiner);
+      }
+    }
+    return rates;
+  }
+
+  async function sendWaiting(): Promise<number> {
+    const alerts = await store.takeAlerts(SEND_LEASE_MS);
+    const done: number[] = [];
+    const again: number[] = [];
+    for (const alert of alerts) {
+      // Once the service cannot be reached, the rest wait for the next step rather than each time out.
+      if (again.length > 0) {
+        again.push(alert.id);
+        continue;
+      }
+      try {
+        await sender.send(alert.miner, alert.text);
+        done.push(alert.id);
+      } catch (error) {
+        const refused = error instanceof SendError && error.refused;
+        log?.error({ err: error, miner: alert.miner }, refused ? 'rig alert refused by the push service' : 'rig alert not sent; trying again');
+        (refused ? done : again).push(alert.id);
+      }
+    }
+    if (alerts.length > 0) await store.settleAlerts(done, again);
+    return done.length;
+  }
+
+  async function step(now: number): Promise<StepReport> {
+    const previous: WatchMark | undefined = await store.watchMark();
+    const othersActive = previous !== undefined && previous.owner !== owner && now - previous.at < LEASE_STEPS * rules.stepSeconds;
+    if ((previous && now <= previous.at) || othersActive) return { taken: false, sent: 0 };
+    if (!tracked || previous?.owner !== owner) tracked = await load();
+    const rigsByMiner = tracked;
+    // Until the step is stored, the rigs in memory are ahead of the store.
+    tracked = undefined;
+
+    const miners = await sender.audience();
+    const rates = await readRates(miners);
+    const turn = Math.round(now / rules.stepSeconds) % AVERAGE_TURNS;
+    const change: WatchStep = { previous, mark: { at: now, owner }, put: [], drop: [], alerts: [] };
+    const watched = new Set(miners);
+    for (const [miner, rigs] of rigsByMiner) {
+      if (watched.has(miner)) continue;
+      for (const rig of rigs.values()) change.drop.push(rig);
+      rigsByMiner.delete(miner);
+    }
+    miners.forEach((miner, i) => {
+      const ofMiner = rates[i] ?? new Map<string, number>();
+      let rigs = rigsByMiner.get(miner);
+      if (!rigs) rigsByMiner.set(miner, (rigs = new Map()));
+      const added = new Set<string>();
+      for (const name of ofMiner.keys()) {
+        if (rigs.has(name)) continue;
+        rigs.set(name, newRig(miner, name));
+        added.add(name);
+      }
+      for (const [name, rig] of rigs) {
+        const { changed, alert } = observe(rig, ofMiner.get(name), now, rules);
+        if (alert) change.alerts.push({ miner, text: alert });
+        if (gone(rig, now, rules)) {
+          change.drop.push(rig);
+          rigs.delete(name);
+        } else if (changed || added.has(name) || turnOf(miner, name) === turn) {
+          change.put.push(rig);
+        }
+      }
+    });
+
+    if (!(await store.commitWatchStep(change))) return { taken: false, sent: 0 };
+    tracked = rigsByMiner;
+    return { taken: true, sent: await sendWaiting() };
+  }
+
+  return { step };
+}
