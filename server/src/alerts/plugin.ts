@@ -23,6 +23,11 @@ interface WatchPluginOptions {
 
 /** A moment after each point of the history, so that the source surely has it. */
 const AFTER_POINT_MS = 50;
+/**
+ * Of several server processes, the one that took the last step steps first; the others come
+ * this part of a step later and find it taken, unless that process is gone.
+ */
+const FOLLOWER_DELAY = 0.25;
 
 /** The rig watcher, one step at each point of the history while the server is up. */
 export const alertsPlugin = fp<WatchPluginOptions>(
@@ -53,7 +58,7 @@ export const alertsPlugin = fp<WatchPluginOptions>(
             running = undefined;
             if (!closing) schedule();
           });
-      }, point + AFTER_POINT_MS - Date.now());
+      }, point + AFTER_POINT_MS + (watcher.leading ? 0 : FOLLOWER_DELAY * stepMs) - Date.now());
       timer.unref();
     }
 

@@ -55,9 +55,8 @@ export interface Observation {
 
 /**
  * Moves the rig on to the step at `now`, given its newest hash rate (undefined: the rig is
- * missing from the miner's rigs). A state counts once it has lasted its time; the devices
- * are told of a change at most once in `stoppedSeconds`, and a change that comes sooner
- * waits, told only when it still holds then.
+ * missing from the miner's rigs). The devices are told of a change at most once in
+ * `stoppedSeconds`; a change that comes sooner waits, told only if it still holds then.
  */
 export function observe(rig: TrackedRig, rate: number | undefined, now: number, rules: AlertRules): Observation {
   const before = [rig.told, rig.toldAt, rig.zeroSince, rig.belowSince, rig.missingSince];
@@ -73,12 +72,7 @@ export function observe(rig: TrackedRig, rate: number | undefined, now: number, 
     rig.average += (rate - rig.average) / rig.samples;
   }
 
-  const state: RigState =
-    rig.zeroSince !== null && now - rig.zeroSince >= rules.stoppedSeconds
-      ? 'stopped'
-      : rig.belowSince !== null && now - rig.belowSince >= rules.slowSeconds
-        ? 'slow'
-        : 'hashing';
+  const state = judge(rig, zero, below, now, rules);
   let alert: string | undefined;
   if (state !== rig.told && (rig.toldAt === null || now - rig.toldAt >= rules.stoppedSeconds)) {
     alert = alertText(rig, state, rate ?? 0);
@@ -87,6 +81,19 @@ export function observe(rig: TrackedRig, rate: number | undefined, now: number, 
   }
   const after = [rig.told, rig.toldAt, rig.zeroSince, rig.belowSince, rig.missingSince];
   return { changed: after.some((value, i) => value !== before[i]), alert };
+}
+
+/**
+ * The rig's state now. A state counts once it has lasted its time, and holds while its
+ * cause does: a rig told stopped stays so while it shows 0, one told slow while it stays
+ * below its line, so that a rig which is back for a moment and then down again is not
+ * said to be hashing.
+ */
+function judge(rig: TrackedRig, zero: boolean, below: boolean, now: number, rules: AlertRules): RigState {
+  const lasted = (since: number | null, seconds: number) => since !== null && now - since >= seconds;
+  if (zero && (rig.told === 'stopped' || lasted(rig.zeroSince, rules.stoppedSeconds))) return 'stopped';
+  if (below && (rig.told === 'slow' || lasted(rig.belowSince, rules.slowSeconds))) return 'slow';
+  return 'hashing';
 }
 
 /** Whether a missing rig has been gone a day, and is forgotten. */

@@ -26,14 +26,17 @@ export interface StepReport {
 }
 
 export interface RigWatcher {
-  /** The step of the history at `now` (the history's seconds, as the samples' time_at). */
+  /**
+   * The step of the history at `now` (the history's seconds, as the samples' time_at). Of
+   * watchers sharing a store, the first to store a step takes it; the others' work is void.
+   */
   step(now: number): Promise<StepReport>;
+  /** Whether this watcher took the last step stored. */
+  readonly leading: boolean;
 }
 
 /** Each rig's usual rate is written every this many steps, in turns, rather than every step. */
 export const AVERAGE_TURNS = 12;
-/** A watcher that has not stepped for this many steps is taken to be gone, and another takes over. */
-const LEASE_STEPS = 3;
 /** An alert taken by a watcher that never said it was sent goes out again after this long. */
 const SEND_LEASE_MS = 60_000;
 /** Miners read from the source at once. */
@@ -56,12 +59,14 @@ export interface WatcherOptions {
 /**
  * Watches the rigs of the miners the sender can reach, one step of the history at a time.
  * What a restart needs is in the store at the end of every step; the rigs stay in memory
- * besides, read again whenever another watcher has stepped in between.
+ * besides, read again whenever another watcher has stepped in between (their usual rates
+ * then as last written, at most AVERAGE_TURNS steps old).
  */
 export function createRigWatcher({ source, store, sender, rules, log }: WatcherOptions): RigWatcher {
   const owner = randomUUID();
   /** The rigs by miner as of the mark this watcher last stored. */
   let tracked: Map<string, Map<string, TrackedRig>> | undefined;
+  let leading = false;
 
   async function load(): Promise<Map<string, Map<string, TrackedRig>>> {
     const byMiner = new Map<string, Map<string, TrackedRig>>();
@@ -119,9 +124,9 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
 
   async function step(now: number): Promise<StepReport> {
     const previous: WatchMark | undefined = await store.watchMark();
-    const othersActive = previous !== undefined && previous.owner !== owner && now - previous.at < LEASE_STEPS * rules.stepSeconds;
-    if ((previous && now <= previous.at) || othersActive) return { taken: false, sent: 0 };
-    if (!tracked || previous?.owner !== owner) tracked = await load();
+    leading = previous?.owner === owner;
+    if (previous && now <= previous.at) return { taken: false, sent: 0 };
+    if (!tracked || !leading) tracked = await load();
     const rigsByMiner = tracked;
     // Until the step is stored, the rigs in memory are ahead of the store.
     tracked = undefined;
@@ -160,8 +165,14 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
 
     if (!(await store.commitWatchStep(change))) return { taken: false, sent: 0 };
     tracked = rigsByMiner;
+    leading = true;
     return { taken: true, sent: await sendWaiting() };
   }
 
-  return { step };
+  return {
+    step,
+    get leading() {
+      return leading;
+    },
+  };
 }
