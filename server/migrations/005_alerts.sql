@@ -47,4 +47,5 @@ CREATE INDEX rig_changes_by_miner ON rig_changes (miner, at);
 
 -- The push stand-in reaches the devices tagged with a miner too.
 ALTER TABLE push_notifications ADD COLUMN miner_tag TEXT;
-CREATE INDEX push_devices_by_miner ON push_devices (json_extract(tags, '$.miner')) WHERE registered = 1;
+-- Only reachable devices: the watched miners are then read from the index alone.
+CREATE INDEX push_devices_by_miner ON push_devices (json_extract(tags, '$.miner')) WHERE registered = 1 AND token_hash IS NOT NULL;

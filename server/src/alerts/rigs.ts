@@ -59,12 +59,12 @@ export interface Observation {
  * `stoppedSeconds`; a change that comes sooner waits, told only if it still holds then.
  */
 export function observe(rig: TrackedRig, rate: number | undefined, now: number, rules: AlertRules): Observation {
-  const before = [rig.told, rig.toldAt, rig.zeroSince, rig.belowSince, rig.missingSince];
+  const { told, zeroSince, belowSince, missingSince } = rig;
   const zero = rate === undefined || rate === 0;
   const below = zero || (rig.samples > 0 && rate < rules.slowFraction * rig.average);
-  rig.missingSince = rate === undefined ? (rig.missingSince ?? now) : null;
-  rig.zeroSince = zero ? (rig.zeroSince ?? now) : null;
-  rig.belowSince = below ? (rig.belowSince ?? now) : null;
+  rig.missingSince = rate === undefined ? (missingSince ?? now) : null;
+  rig.zeroSince = zero ? (zeroSince ?? now) : null;
+  rig.belowSince = below ? (belowSince ?? now) : null;
   if (!below) {
     // The mean of the day's samples while the day fills, then a mean that lets the oldest fade;
     // what the rig does while slow or stopped is not its usual rate.
@@ -74,13 +74,14 @@ export function observe(rig: TrackedRig, rate: number | undefined, now: number, 
 
   const state = judge(rig, zero, below, now, rules);
   let alert: string | undefined;
-  if (state !== rig.told && (rig.toldAt === null || now - rig.toldAt >= rules.stoppedSeconds)) {
+  if (state !== told && (rig.toldAt === null || now - rig.toldAt >= rules.stoppedSeconds)) {
     alert = alertText(rig, state, rate ?? 0);
     rig.told = state;
     rig.toldAt = now;
   }
-  const after = [rig.told, rig.toldAt, rig.zeroSince, rig.belowSince, rig.missingSince];
-  return { changed: after.some((value, i) => value !== before[i]), alert };
+  const changed =
+    alert !== undefined || rig.zeroSince !== zeroSince || rig.belowSince !== belowSince || rig.missingSince !== missingSince;
+  return { changed, alert };
 }
 
 /**
@@ -90,9 +91,8 @@ export function observe(rig: TrackedRig, rate: number | undefined, now: number, 
  * said to be hashing.
  */
 function judge(rig: TrackedRig, zero: boolean, below: boolean, now: number, rules: AlertRules): RigState {
-  const lasted = (since: number | null, seconds: number) => since !== null && now - since >= seconds;
-  if (zero && (rig.told === 'stopped' || lasted(rig.zeroSince, rules.stoppedSeconds))) return 'stopped';
-  if (below && (rig.told === 'slow' || lasted(rig.belowSince, rules.slowSeconds))) return 'slow';
+  if (zero && (rig.told === 'stopped' || (rig.zeroSince !== null && now - rig.zeroSince >= rules.stoppedSeconds))) return 'stopped';
+  if (below && (rig.told === 'slow' || (rig.belowSince !== null && now - rig.belowSince >= rules.slowSeconds))) return 'slow';
   return 'hashing';
 }
 

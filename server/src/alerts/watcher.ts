@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { StatsSource } from '../stats/source.js';
+import type { MinerStats, StatsSource } from '../stats/source.js';
 import type { AlertStore, TrackedRig, WatchMark, WatchStep } from '../store/alerts.js';
 import { gone, newRig, observe, type AlertRules } from './rigs.js';
 
@@ -44,9 +44,19 @@ const READS_AT_ONCE = 64;
 
 function turnOf(miner: string, rig: string): number {
   let h = 0;
-  for (const c of `${miner}\n${rig}`) h = (h * 31 + c.charCodeAt(0)) | 0;
+  for (let i = 0; i < miner.length; i++) h = (h * 31 + miner.charCodeAt(i)) | 0;
+  for (let i = 0; i < rig.length; i++) h = (h * 31 + rig.charCodeAt(i)) | 0;
   return Math.abs(h) % AVERAGE_TURNS;
 }
+
+/** A rig as the watcher holds it in memory: its record, its turn to have its usual rate written, the last step it was listed at. */
+interface Entry {
+  rig: TrackedRig;
+  turn: number;
+  listedAt: number;
+}
+
+const entry = (rig: TrackedRig): Entry => ({ rig, turn: turnOf(rig.miner, rig.rig), listedAt: -1 });
 
 export interface WatcherOptions {
   source: StatsSource;
@@ -65,38 +75,26 @@ export interface WatcherOptions {
 export function createRigWatcher({ source, store, sender, rules, log }: WatcherOptions): RigWatcher {
   const owner = randomUUID();
   /** The rigs by miner as of the mark this watcher last stored. */
-  let tracked: Map<string, Map<string, TrackedRig>> | undefined;
+  let tracked: Map<string, Map<string, Entry>> | undefined;
   let leading = false;
 
-  async function load(): Promise<Map<string, Map<string, TrackedRig>>> {
-    const byMiner = new Map<string, Map<string, TrackedRig>>();
+  async function load(): Promise<Map<string, Map<string, Entry>>> {
+    const byMiner = new Map<string, Map<string, Entry>>();
     for (const rig of await store.trackedRigs()) {
       let rigs = byMiner.get(rig.miner);
       if (!rigs) byMiner.set(rig.miner, (rigs = new Map()));
-      rigs.set(rig.rig, rig);
+      rigs.set(rig.rig, entry(rig));
     }
     return byMiner;
   }
 
-  /** Each miner's newest rate per rig; undefined for a miner the source does not know. */
-  async function readRates(miners: string[]): Promise<(Map<string, number> | undefined)[]> {
-    const rates: (Map<string, number> | undefined)[] = [];
+  /** Every miner's statistics, a few at a time; undefined for a miner the source does not know. */
+  async function read(miners: string[]): Promise<(MinerStats | undefined)[]> {
+    const stats: (MinerStats | undefined)[] = [];
     for (let i = 0; i < miners.length; i += READS_AT_ONCE) {
-      const stats = await Promise.all(miners.slice(i, i + READS_AT_ONCE).map((miner) => source.miner(miner)));
-      for (const miner of stats) {
-        if (!miner) {
-          rates.push(undefined);
-          continue;
-        }
-        const ofMiner = new Map<string, number>();
-        for (const rig of miner.rigs) {
-          const newest = miner.workers[rig]?.at(-1);
-          if (newest) ofMiner.set(rig, newest.hashrate);
-        }
-        rates.push(ofMiner);
-      }
+      stats.push(...(await Promise.all(miners.slice(i, i + READS_AT_ONCE).map((miner) => source.miner(miner)))));
     }
-    return rates;
+    return stats;
   }
 
   async function sendWaiting(): Promise<number> {
@@ -132,36 +130,46 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
     tracked = undefined;
 
     const miners = await sender.audience();
-    const rates = await readRates(miners);
+    const stats = await read(miners);
     const turn = Math.round(now / rules.stepSeconds) % AVERAGE_TURNS;
-    const change: WatchStep = { previous, mark: { at: now, owner }, put: [], drop: [], alerts: [] };
+    const change: WatchStep = { previous, mark: { at: now, owner }, put: [], averages: [], drop: [], alerts: [] };
     const watched = new Set(miners);
     for (const [miner, rigs] of rigsByMiner) {
       if (watched.has(miner)) continue;
-      for (const rig of rigs.values()) change.drop.push(rig);
+      for (const { rig } of rigs.values()) change.drop.push(rig);
       rigsByMiner.delete(miner);
     }
-    miners.forEach((miner, i) => {
-      const ofMiner = rates[i] ?? new Map<string, number>();
+    const track = (entry: Entry, rate: number | undefined, added: boolean) => {
+      const { rig } = entry;
+      const { changed, alert } = observe(rig, rate, now, rules);
+      if (alert) change.alerts.push({ miner: rig.miner, text: alert });
+      if (changed || added) change.put.push(rig);
+      else if (entry.turn === turn) change.averages.push(rig);
+    };
+    for (let i = 0; i < miners.length; i++) {
+      const miner = miners[i];
       let rigs = rigsByMiner.get(miner);
       if (!rigs) rigsByMiner.set(miner, (rigs = new Map()));
-      const added = new Set<string>();
-      for (const name of ofMiner.keys()) {
-        if (rigs.has(name)) continue;
-        rigs.set(name, newRig(miner, name));
-        added.add(name);
+      const ofMiner = stats[i];
+      for (const name of ofMiner?.rigs ?? []) {
+        const newest = ofMiner!.workers[name]?.at(-1);
+        if (!newest) continue;
+        let listed = rigs.get(name);
+        const added = !listed;
+        if (!listed) rigs.set(name, (listed = entry(newRig(miner, name))));
+        listed.listedAt = now;
+        track(listed, newest.hashrate, added);
       }
-      for (const [name, rig] of rigs) {
-        const { changed, alert } = observe(rig, ofMiner.get(name), now, rules);
-        if (alert) change.alerts.push({ miner, text: alert });
-        if (gone(rig, now, rules)) {
-          change.drop.push(rig);
+      for (const [name, missing] of rigs) {
+        if (missing.listedAt === now) continue;
+        if (gone(missing.rig, now, rules)) {
+          change.drop.push(missing.rig);
           rigs.delete(name);
-        } else if (changed || added.has(name) || turnOf(miner, name) === turn) {
-          change.put.push(rig);
+        } else {
+          track(missing, undefined, false);
         }
       }
-    });
+    }
 
     if (!(await store.commitWatchStep(change))) return { taken: false, sent: 0 };
     tracked = rigsByMiner;

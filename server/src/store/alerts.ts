@@ -30,6 +30,8 @@ export interface WatchStep {
   mark: WatchMark;
   /** Rigs written as they are now. */
   put: TrackedRig[];
+  /** Rigs of which only the usual rate is written. */
+  averages: TrackedRig[];
   /** Rigs no longer watched. */
   drop: { miner: string; rig: string }[];
   /** The alerts the step found, to send. */

@@ -15,12 +15,11 @@ interface RigRow {
 
 export function alertStore({ prepare, write, clock }: Sqlite): AlertStore {
   const q = {
-    // The partial index on the miner tag serves this: the same expression, and registered = 1.
-    watched: prepare<[], { miner: string }>(
-      `SELECT DISTINCT json_extract(tags, '$.miner') AS miner FROM push_devices
-       WHERE registered = 1 AND json_extract(tags, '$.miner') IS NOT NULL AND token_hash IS NOT NULL
-       AND json_type(tags, '$.miner') = 'text'`,
-    ),
+    // Read from the partial index on the miner tag alone: the same expression and conditions.
+    watched: prepare<[], string>(
+      `SELECT DISTINCT json_extract(tags, '$.miner') FROM push_devices
+       WHERE registered = 1 AND token_hash IS NOT NULL AND typeof(json_extract(tags, '$.miner')) = 'text'`,
+    ).pluck(),
     mark: prepare<[], WatchMark>('SELECT step_at AS at, owner FROM alert_watch WHERE id = 1'),
     setMark: prepare(
       'INSERT INTO alert_watch (id, step_at, owner) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET step_at = excluded.step_at, owner = excluded.owner',
@@ -33,6 +32,7 @@ export function alertStore({ prepare, write, clock }: Sqlite): AlertStore {
        zero_since = excluded.zero_since, below_since = excluded.below_since, missing_since = excluded.missing_since,
        average = excluded.average, samples = excluded.samples`,
     ),
+    average: prepare('UPDATE alert_rigs SET average = ?, samples = ? WHERE miner = ? AND rig = ?'),
     drop: prepare('DELETE FROM alert_rigs WHERE miner = ? AND rig = ?'),
     queue: prepare('INSERT INTO alert_outbox (miner, text) VALUES (?, ?)'),
     take: prepare<[number, number], PendingAlert>(
@@ -47,6 +47,7 @@ export function alertStore({ prepare, write, clock }: Sqlite): AlertStore {
   const commit = write((step: Parameters<AlertStore['commitWatchStep']>[0]) => {
     if (!sameMark(q.mark.get(), step.previous)) return false;
     for (const rig of step.put) q.put.run(rig);
+    for (const { miner, rig, average, samples } of step.averages) q.average.run(average, samples, miner, rig);
     for (const { miner, rig } of step.drop) q.drop.run(miner, rig);
     for (const { miner, text } of step.alerts) q.queue.run(miner, text);
     q.setMark.run(step.mark.at, step.mark.owner);
@@ -62,7 +63,7 @@ export function alertStore({ prepare, write, clock }: Sqlite): AlertStore {
   });
 
   return {
-    watchedMiners: async () => q.watched.all().map((row) => row.miner),
+    watchedMiners: async () => q.watched.all(),
     watchMark: async () => q.mark.get(),
     trackedRigs: async () =>
       q.rigs.all().map(

@@ -22,7 +22,7 @@ interface NotificationRow {
 }
 
 // Who a notification reaches, in one place for the count, the recipients and the queue.
-// The partial indexes on the tags serve these: the same expressions, and registered = 1.
+// The partial indexes on the tags serve these: the same expressions, and their conditions.
 const REACHABLE = 'registered = 1 AND token_hash IS NOT NULL';
 const AUDIENCES = {
   group: `${REACHABLE} AND json_extract(tags, '$.group') = ?`,
