@@ -114,7 +114,7 @@ describe.each([300, 2])('the rig watcher with a point every %i s', (stepSeconds)
     for (const [i, rate] of history.entries()) {
       pool.rates.set('alba', { rig1: rate, rig2: R });
       const before = store.lastNotificationId();
-      expect(await watcher.step(T0 + i * stepSeconds)).toMatchObject({ taken: true });
+      expect(await watcher.step(T0 + i * stepSeconds)).toBe(true);
       for (const n of queued(store, before)) {
         expect(n).toMatchObject({ miner: 'alba' });
         told.push([i, n.text]);
@@ -173,7 +173,7 @@ describe('the rig watcher', () => {
       const taken: boolean[] = [];
       for (let i = from; i < to; i++) {
         pool.rates.set('alba', { rig1: history[i] });
-        taken.push((await watcher.step(at(i))).taken);
+        taken.push(await watcher.step(at(i)));
       }
       return taken;
     };
@@ -235,8 +235,8 @@ describe('the rig watcher', () => {
     for (const [i, rate] of history.entries()) {
       pool.rates.set('alba', { rig1: rate });
       // Watcher A stops after step 13.
-      const [ra, rb] = await Promise.all([i <= 13 ? watcherA.step(at(i)) : { taken: false }, watcherB.step(at(i))]);
-      takenBy.push(ra.taken && rb.taken ? 'both' : ra.taken ? 'a' : rb.taken ? 'b' : '-');
+      const [ra, rb] = await Promise.all([i <= 13 && watcherA.step(at(i)), watcherB.step(at(i))]);
+      takenBy.push(ra && rb ? 'both' : ra ? 'a' : rb ? 'b' : '-');
     }
     expect(takenBy.filter((t) => t !== 'a' && t !== 'b')).toEqual([]);
     expect(takenBy.slice(14)).toEqual(Array(history.length - 14).fill('b'));

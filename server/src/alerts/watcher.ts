@@ -19,18 +19,14 @@ export class SendError extends Error {
   }
 }
 
-export interface StepReport {
-  /** False when this step was already taken, by this watcher before a restart or by another one. */
-  taken: boolean;
-  sent: number;
-}
-
 export interface RigWatcher {
   /**
    * The step of the history at `now` (the history's seconds, as the samples' time_at). Of
    * watchers sharing a store, the first to store a step takes it; the others' work is void.
+   * False when the step was not this watcher's to take: taken already (by this watcher
+   * before a restart, or another one), or by another while this one worked on it.
    */
-  step(now: number): Promise<StepReport>;
+  step(now: number): Promise<boolean>;
   /** Whether this watcher took the last step stored. */
   readonly leading: boolean;
 }
@@ -97,7 +93,7 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
     return stats;
   }
 
-  async function sendWaiting(): Promise<number> {
+  async function sendWaiting(): Promise<void> {
     const alerts = await store.takeAlerts(SEND_LEASE_MS);
     const done: number[] = [];
     const again: number[] = [];
@@ -117,13 +113,12 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
       }
     }
     if (alerts.length > 0) await store.settleAlerts(done, again);
-    return done.length;
   }
 
-  async function step(now: number): Promise<StepReport> {
+  async function step(now: number): Promise<boolean> {
     const previous: WatchMark | undefined = await store.watchMark();
     leading = previous?.owner === owner;
-    if (previous && now <= previous.at) return { taken: false, sent: 0 };
+    if (previous && now <= previous.at) return false;
     if (!tracked || !leading) tracked = await load();
     const rigsByMiner = tracked;
     // Until the step is stored, the rigs in memory are ahead of the store.
@@ -171,10 +166,11 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
       }
     }
 
-    if (!(await store.commitWatchStep(change))) return { taken: false, sent: 0 };
+    if (!(await store.commitWatchStep(change))) return false;
     tracked = rigsByMiner;
     leading = true;
-    return { taken: true, sent: await sendWaiting() };
+    await sendWaiting();
+    return true;
   }
 
   return {
