@@ -259,7 +259,9 @@ describe('sending through the real push service', () => {
       const pool = scriptedPool();
       const token = 'api-token-0123456789abcdef';
       const sender = pushApiSender({ url: `${address}/json/1.3/`, application: 'ABCDE-12345', token }, pool.source);
-      const watcher = createRigWatcher({ source: pool.source, store, sender, rules: alertRules(DEFAULT_ALERT_SETTINGS, 300), log: { error: () => undefined } });
+      const logged: unknown[] = [];
+      const log = { error: (details: object, message: string) => void logged.push(details, message) };
+      const watcher = createRigWatcher({ source: pool.source, store, sender, rules: alertRules(DEFAULT_ALERT_SETTINGS, 300), log });
       // No device is tagged here: the service knows the tags, so the watched miners are the pool's.
       const history = [...WARM, 0, 0, 0, 0];
       for (const [i, rate] of history.entries()) {
@@ -279,6 +281,8 @@ describe('sending through the real push service', () => {
       };
       expect(received).toEqual([message, message]);
       expect(await store.takeAlerts(0)).toEqual([]);
+      expect(logged).toHaveLength(2);
+      expect(JSON.stringify(logged, (_key, value: unknown) => (value instanceof Error ? { ...value, message: value.message } : value))).not.toContain(token);
     } finally {
       await service.close();
     }
