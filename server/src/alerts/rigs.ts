@@ -1,4 +1,5 @@
 import { readableHashRate } from '../stats/hashrate.js';
+import { POINT_POOL_SECONDS } from '../stats/source.js';
 import type { RigState, TrackedRig } from '../store/alerts.js';
 
 /** When a rig is stopped or slow, in the pool's own minutes. */
@@ -21,17 +22,14 @@ export interface AlertRules {
   daySteps: number;
 }
 
-/** A point of the history is 5 minutes of the pool's time, however many seconds apart the points are. */
-export const POOL_STEP_SECONDS = 300;
-
 export function alertRules(settings: AlertSettings, stepSeconds: number): AlertRules {
-  const onHistoryClock = (minutes: number) => (minutes * 60 * stepSeconds) / POOL_STEP_SECONDS;
+  const onHistoryClock = (minutes: number) => (minutes * 60 * stepSeconds) / POINT_POOL_SECONDS;
   return {
     stepSeconds,
     stoppedSeconds: onHistoryClock(settings.stoppedMinutes),
     slowSeconds: onHistoryClock(settings.slowMinutes),
     slowFraction: settings.slowPercent / 100,
-    daySteps: (24 * 3600) / POOL_STEP_SECONDS,
+    daySteps: (24 * 3600) / POINT_POOL_SECONDS,
   };
 }
 
@@ -39,7 +37,7 @@ export function newRig(miner: string, rig: string): TrackedRig {
   return { miner, rig, told: 'hashing', toldAt: null, zeroSince: null, belowSince: null, missingSince: null, average: 0, samples: 0 };
 }
 
-export function alertText(rig: TrackedRig, state: RigState, rate: number): string {
+function alertText(rig: TrackedRig, state: RigState, rate: number): string {
   const name = `${rig.miner}: ${rig.rig}`;
   if (state === 'stopped') return `${name} stopped hashing`;
   if (state === 'slow') return `${name} is slow (${readableHashRate(rate)} against ${readableHashRate(rig.average)} usual)`;

@@ -32,7 +32,7 @@ export interface RigWatcher {
 }
 
 /** Each rig's usual rate is written every this many steps, in turns, rather than every step. */
-export const AVERAGE_TURNS = 12;
+const AVERAGE_TURNS = 12;
 /** An alert taken by a watcher that never said it was sent goes out again after this long. */
 const SEND_LEASE_MS = 60_000;
 /** Miners read from the source at once. */

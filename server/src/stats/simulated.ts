@@ -1,7 +1,16 @@
 import { readableHashRate } from './hashrate.js';
 import { noise, smooth, type Noise } from './random.js';
 import type { RigChange, RigChangeKind } from '../store/rig-changes.js';
-import type { Block, Coin, MinerStats, PoolPoint, PoolStats, RigSample, StatsSource } from './source.js';
+import {
+  POINT_POOL_SECONDS,
+  type Block,
+  type Coin,
+  type MinerStats,
+  type PoolPoint,
+  type PoolStats,
+  type RigSample,
+  type StatsSource,
+} from './source.js';
 
 export interface SimulatedPoolOptions {
   seed?: number;
@@ -14,7 +23,7 @@ export interface SimulatedPoolOptions {
 }
 
 // The pool's time: one point every 5 minutes of it; 24 hours of history before the start.
-const POOL_STEP = 300;
+const POOL_STEP = POINT_POOL_SECONDS;
 const HISTORY_POINTS = 288;
 /** The history grows by a point a step from the start, up to a week of points. */
 const MAX_POINTS = 2016;
