@@ -21,6 +21,8 @@ interface WatchPluginOptions {
   alerts?: AlertOptions;
 }
 
+/** The advisory lock of the watcher's lead ("zvkw"). */
+const WATCHER_LOCK = 0x7a766b77;
 /** A moment after each point of the history, so that the source surely has it. */
 const AFTER_POINT_MS = 50;
 /**
@@ -40,6 +42,10 @@ export const alertsPlugin = fp<WatchPluginOptions>(
       rules: alertRules({ ...DEFAULT_ALERT_SETTINGS, ...settings }, stepSeconds),
       log: app.log,
     });
+    // Only the leading process steps; the others stand by to take over.
+    const leadership = store.leadership(WATCHER_LOCK, (leading) =>
+      app.log.info(leading ? 'the rig watcher runs in this process' : 'the rig watcher no longer runs in this process'),
+    );
     const stepMs = stepSeconds * 1000;
     let timer: NodeJS.Timeout | undefined;
     let running: Promise<void> | undefined;
@@ -48,6 +54,7 @@ export const alertsPlugin = fp<WatchPluginOptions>(
     function schedule(): void {
       const point = (Math.floor(Date.now() / stepMs) + 1) * stepMs;
       timer = setTimeout(() => {
+        if (!leadership.leading) return schedule();
         running = watcher
           .step(point / 1000)
           .then(
@@ -67,6 +74,7 @@ export const alertsPlugin = fp<WatchPluginOptions>(
       closing = true;
       clearTimeout(timer);
       await running;
+      await leadership.close();
     });
   }) satisfies FastifyPluginAsync<WatchPluginOptions>,
   { name: 'zvk-rig-alerts' },

@@ -1,6 +1,7 @@
 import type { Deletion, Link, SectionRows } from '../replies.js';
 import type { Section } from '../sections.js';
 import type { AlertStore } from './alerts.js';
+import type { Leadership } from '../leader.js';
 import type { PushStore } from './push.js';
 import type { RigChangeStore } from './rig-changes.js';
 
@@ -244,5 +245,7 @@ export interface Store extends AppReads, OperatorWrites, ModuleWrites, PushStore
   fillIfEmpty(fill: (store: Store) => void): void;
   /** The moment (milliseconds since 1970) recorded under `name` by the first process to ask on this store: `at`, if this is the first. */
   sharedMoment(name: string, at: number): number;
+  /** The lead, among the processes on this store, of the work that `key` names: one of them at a time leads it. */
+  leadership(key: number, onChange?: (leading: boolean) => void): Leadership;
   close(): void;
 }

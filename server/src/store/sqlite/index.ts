@@ -1,3 +1,4 @@
+import { soleLeader } from '../../leader.js';
 import type { Db } from '../database.js';
 import type { Store } from '../store.js';
 import { alertStore } from './alerts.js';
@@ -30,6 +31,8 @@ export function createSqliteStore(db: Db, clock: () => number = Date.now): Store
       recordMoment.run(name, at);
       return moment.get(name)!.at;
     }),
+    // One process writes an SQLite file.
+    leadership: () => soleLeader(),
     close: () => db.close(),
   };
   return store;
