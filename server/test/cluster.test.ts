@@ -3,8 +3,10 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
 import { LIVED_LONG_MS, RESTART_FIRST_MS, RESTART_MOST_MS, restartDelay } from '../src/cluster.js';
+import { DEMO_APP_CODE } from '../src/push/plugin.js';
 import { TEST_DATABASE_URL, freshDatabase, query } from './postgres.js';
 import { startProcess, type ServerProcess } from './processes.js';
+import { bearer, listen } from './streams.js';
 import { tempDir } from './support.js';
 
 const run = promisify(execFile);
@@ -38,6 +40,22 @@ async function ask(url: string, body: unknown): Promise<{ status: number; body: 
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+/** A device as the phone push system registers it, with its tags set through the push API; its push token. */
+async function device(url: string, hwid: string, tags: Record<string, string | number>): Promise<string> {
+  const push = async (path: string, body: unknown) => {
+    const response = await fetch(`${url}push/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect(response.status).toBe(200);
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const { push_token } = await push('device/register', { application: DEMO_APP_CODE, hwid, device_type: 3 });
+  await push('json/1.3/setTags', { request: { application: DEMO_APP_CODE, hwid, tags } });
+  return push_token as string;
+}
+
+/** An operator's command on the database at `url`. */
+const admin = (url: string, ...args: string[]) =>
+  run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { cwd: SERVER_DIR, env: { ...process.env, DATABASE_URL: url } });
+
 /** The process ids of a primary's workers. */
 function workersOf(primary: ServerProcess): number[] {
   const text = execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary.child.pid)], { encoding: 'utf8' });
@@ -45,6 +63,56 @@ function workersOf(primary: ServerProcess): number[] {
 }
 
 describe.skipIf(!TEST_DATABASE_URL)('server processes on one PostgreSQL', () => {
+  it('carry a notification sent through one to a device streaming from the other, and the operator command\'s to both', async () => {
+    const url = await freshDatabase();
+    const adminToken = 'operator-token-of-the-tests';
+    const env = { DATABASE_URL: url, DEMO_GROUPS: '1', PUSH_ADMIN_TOKEN: adminToken };
+    const a = await startProcess(env);
+    const b = await startProcess(env);
+    // Each device registered through the other process than the one it streams from.
+    const onA = await listen(a.url, bearer(await device(b.url, 'hw-a', { group: 1 })));
+    const onB = await listen(b.url, bearer(await device(a.url, 'hw-b', { group: 1 })));
+    const elsewhere = await listen(b.url, bearer(await device(b.url, 'hw-c', { group: 2 })));
+
+    const sent = await fetch(`${a.url}push/admin/notify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...bearer(adminToken) },
+      body: JSON.stringify({ text: 'Payout sent', group: 1 }),
+    });
+    expect(await sent.json()).toEqual({ devices: 2 });
+    await vi.waitFor(() => expect([onA.received, onB.received]).toEqual([[{ title: 'Payout sent' }], [{ title: 'Payout sent' }]]));
+
+    expect((await admin(url, 'notify', '--all', '--text', 'Maintenance tonight')).stdout).toBe('Sent to 3 devices.\n');
+    const both = [{ title: 'Payout sent' }, { title: 'Maintenance tonight' }];
+    await vi.waitFor(() => expect([onA.received, onB.received, elsewhere.received]).toEqual([both, both, [{ title: 'Maintenance tonight' }]]));
+  });
+
+  it('run the rig watcher in one process at a time; another takes over when it stops, and tells nothing twice', async () => {
+    const url = await freshDatabase();
+    const env = { DATABASE_URL: url, DEMO_GROUPS: '1', STATS_STEP_SECONDS: '1', LOG_LEVEL: 'info' };
+    const leads = 'the rig watcher runs in this process';
+    const a = await startProcess(env);
+    await vi.waitFor(() => expect(a.output).toContain(leads), { timeout: 10_000 });
+    const b = await startProcess(env);
+    const stream = await listen(b.url, bearer(await device(b.url, 'hw-1', { miner: 'alba' })));
+    const stopped = { title: 'alba: rig1 stopped hashing' };
+    const again = { title: 'alba: rig1 is hashing again' };
+
+    await admin(url, 'rig', '--miner', 'alba', '--rig', 'rig1', '--stop');
+    await vi.waitFor(() => expect(stream.received).toEqual([stopped]), { timeout: 20_000 });
+    expect(b.output).not.toContain(leads);
+    await a.stop('SIGKILL');
+    await vi.waitFor(() => expect(b.output).toContain(leads), { timeout: 20_000 });
+
+    await admin(url, 'rig', '--miner', 'alba', '--rig', 'rig1', '--start');
+    await vi.waitFor(() => expect(stream.received).toEqual([stopped, again]), { timeout: 20_000 });
+    // Some steps later, still nothing told twice.
+    const stepAt = async () => (await query<{ at: number }>(url, 'SELECT step_at AS at FROM alert_watch'))[0].at;
+    const then = await stepAt();
+    await vi.waitFor(async () => expect(await stepAt()).toBeGreaterThanOrEqual(then + 3), { timeout: 20_000 });
+    expect(stream.received).toEqual([stopped, again]);
+  });
+
   it('keep a group\'s versions distinct and increasing while two operators publish at once, as a device following them sees', async () => {
     const url = await freshDatabase();
     const env = { DATABASE_URL: url, DEMO_GROUPS: '1' };

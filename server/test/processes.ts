@@ -12,7 +12,8 @@ export interface ServerProcess {
   /** The base address, such as http://127.0.0.1:8941/. */
   url: string;
   child: ChildProcess;
-  /** What it has written to its standard error so far. */
+  /** What it has written so far to its standard output (its log), and to its standard error. */
+  readonly output: string;
   readonly errors: string;
   /** Sends the signal and waits for the process to end; its exit code. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
@@ -42,15 +43,18 @@ export function startProcess(env: Record<string, string>): Promise<ServerProcess
   running.push(child);
   let errors = '';
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+  let output = '';
   return new Promise((resolve, reject) => {
-    let out = '';
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      const url = /Zvk app server: (http:\/\/\S+\/)/.exec(out)?.[1];
+      output += chunk;
+      const url = /Zvk app server: (http:\/\/\S+\/)/.exec(output)?.[1];
       if (url) {
         resolve({
           url,
           child,
+          get output() {
+            return output;
+          },
           get errors() {
             return errors;
           },

@@ -4,14 +4,13 @@ import { startServer, type RunningServer, type ServerOptions } from '../src/app.
 import { runAdmin } from '../src/operator-cli.js';
 import { DEMO_APP_CODE } from '../src/push/plugin.js';
 import { SettingError, appCode, secret } from '../src/settings.js';
+import { bearer, listen } from './streams.js';
 import { tempDir } from './support.js';
 
 const APP = DEMO_APP_CODE;
 
 const running: RunningServer[] = [];
-const streams: AbortController[] = [];
 afterEach(async () => {
-  for (const stream of streams.splice(0)) stream.abort();
   await Promise.all(running.splice(0).map((s) => s.close()));
 });
 
@@ -35,44 +34,6 @@ async function start(options: ServerOptions = {}) {
   };
   return { ...server, post, api, device };
 }
-
-/** Opens a device's event stream and collects the notifications it delivers. */
-async function listen(url: string, headers: Record<string, string>) {
-  const controller = new AbortController();
-  streams.push(controller);
-  const response = await fetch(`${url}push/device/events`, { headers, signal: controller.signal });
-  const received: unknown[] = [];
-  let ended = false;
-  if (response.ok) {
-    void (async () => {
-      let buffer = '';
-      try {
-        for await (const chunk of response.body!.pipeThrough(new TextDecoderStream())) {
-          buffer += chunk;
-          for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-            const data = buffer.slice(0, end).split('\n').filter((line) => line.startsWith('data: '));
-            buffer = buffer.slice(end + 2);
-            if (data.length) received.push(JSON.parse(data.map((line) => line.slice(6)).join('\n')));
-          }
-        }
-      } catch {
-        // aborted by the test
-      }
-      ended = true;
-    })();
-  } else {
-    await response.body?.cancel();
-  }
-  return {
-    status: response.status,
-    received,
-    get ended() {
-      return ended;
-    },
-    close: () => controller.abort(),
-  };
-}
-const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 describe('the push API', () => {
   const good = { application: APP, hwid: 'hw-1', device_type: 3, push_token: 'token-a' };
