@@ -12,9 +12,19 @@ export interface Leadership {
   close(): Promise<void>;
 }
 
-/** The one process of an embedded database leads. */
-export function soleLeader(): Leadership {
-  return { leading: true, close: async () => {} };
+/** The one process of an embedded database leads, from the start to its close. */
+export function soleLeader(onChange?: (leading: boolean) => void): Leadership {
+  let leading = true;
+  onChange?.(true);
+  return {
+    get leading() {
+      return leading;
+    },
+    async close() {
+      leading = false;
+      onChange?.(false);
+    },
+  };
 }
 
 /** How often a process that does not lead tries to, and one that leads makes sure it still holds its connection. */

@@ -20,8 +20,12 @@ const exactlyOne = async (candidates: Leadership[]) => {
   return candidates.find((c) => c.leading)!;
 };
 
-it('lets the one process of an embedded database lead', () => {
-  expect(soleLeader().leading).toBe(true);
+it('lets the one process of an embedded database lead until it closes', async () => {
+  const changes: boolean[] = [];
+  const sole = soleLeader((leading) => changes.push(leading));
+  expect([sole.leading, changes]).toEqual([true, [true]]);
+  await sole.close();
+  expect([sole.leading, changes]).toEqual([false, [true, false]]);
 });
 
 describe.skipIf(!TEST_DATABASE_URL)('the lead on PostgreSQL', () => {

@@ -32,7 +32,7 @@ export function createSqliteStore(db: Db, clock: () => number = Date.now): Store
       return moment.get(name)!.at;
     }),
     // One process writes an SQLite file.
-    leadership: () => soleLeader(),
+    leadership: (_key, onChange) => soleLeader(onChange),
     close: () => db.close(),
   };
   return store;
