@@ -1,0 +1,7 @@
+-- Moments that every server process on this database shares, such as when the simulated
+-- pool started: the first process to start records one, the others read it.
+CREATE TABLE moments (
+  name text COLLATE "C" PRIMARY KEY,
+  -- Milliseconds since 1970.
+  at bigint NOT NULL
+);
