@@ -3,10 +3,10 @@ import { runAdmin } from './operator-cli.js';
 import { SettingError, dbPath } from './settings.js';
 import { OperatorError } from './store/store.js';
 
-try {
-  runAdmin(process.argv.slice(2), dbPath(process.env), (line) => console.log(line));
-} catch (error) {
-  if (!(error instanceof OperatorError || error instanceof SettingError)) throw error;
-  console.error(error.message);
-  process.exitCode = 1;
-}
+Promise.resolve()
+  .then(() => runAdmin(process.argv.slice(2), dbPath(process.env), (line) => console.log(line)))
+  .catch((error: unknown) => {
+    if (!(error instanceof OperatorError || error instanceof SettingError)) throw error;
+    console.error(error.message);
+    process.exitCode = 1;
+  });

@@ -211,6 +211,8 @@ describe('npm start -w server', () => {
   it.each([
     ['PORT', 'eighty', 'PORT must be a whole number from 0 to 65535, not "eighty".'],
     ['TRUST_PROXY', '10.0.0.0/33', 'TRUST_PROXY must be IP addresses or ranges'],
+    ['ALERT_SLOW_PERCENT', '100', 'ALERT_SLOW_PERCENT must be a whole number from 1 to 99, not "100".'],
+    ['PUSH_API_URL', 'https://push.example.org/json/1.3/', 'PUSH_API_URL and PUSH_API_TOKEN go together'],
   ])('refuses a setting it cannot use, saying which: %s', async (name, value, message) => {
     const running = start({ PORT: '0', [name]: value, DB_PATH: join(tempDir(), 'zvk.db') });
     expect(await running.exited).toBe(1);
