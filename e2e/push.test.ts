@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { IOS_DB, IOS_PORT, PUSH_DB, PUSH_PORT } from './playwright.config';
+import { FILE_DB, FILE_PORT, IOS_DB, IOS_PORT, PUSH_DB, PUSH_PORT } from './playwright.config';
 import { openFromMenu } from './stats.support';
 import { currentScreen, pushCalls, withServices } from './support';
 
@@ -110,4 +110,53 @@ test('presented as iOS, the app registers through "registerDevice" and shows the
 
   expect(await admin(IOS_DB, 'notify', '--group', '1', '--text', 'Payout sent')).toBe('Sent to 1 device.');
   await seeNotification(page, 'Payout sent');
+});
+
+test('"Rig alerts" tags the device with the miner at the push service; the pencil clears it; with push off the row is gone', async ({ page }) => {
+  // The server whose notifications no test sends: no alert of another test's comes in between.
+  await page.goto(`http://localhost:${FILE_PORT}/`);
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
+  await expect.poll(() => deviceLine(page, FILE_DB), { timeout: 15_000 }).toMatch(/\tAndroid\tregistered\t\{"group":1\}$/);
+
+  // Locators look up the screen on top each time: they hold across the menu's resets.
+  const screen = currentScreen(page);
+  const alertsRow = screen.locator('.miner-alerts');
+  const toggle = alertsRow.locator('ion-toggle');
+  async function showMiner(name: string): Promise<void> {
+    const field = screen.getByRole('combobox', { name: 'Miner name' });
+    await field.tap();
+    await field.pressSequentially(name.slice(0, 3));
+    await screen.getByRole('option', { name, exact: true }).tap();
+    await screen.getByRole('button', { name: 'Save' }).tap();
+    await expect(screen.locator('.miner-name')).toHaveText(name);
+  }
+
+  await openFromMenu(page, 'Miner');
+  await showMiner('alba');
+  await expect(alertsRow).toContainText('Rig alerts');
+  await expect(toggle).toHaveJSProperty('checked', false);
+  await toggle.tap();
+  await expect.poll(() => deviceLine(page, FILE_DB)).toMatch(/\tregistered\t\{"group":1,"miner":"alba"\}$/);
+  await expect.poll(() => withServices(page, (s) => s.db.getOptions().alert_miner, null)).toBe('alba');
+  await expect(toggle).toHaveJSProperty('checked', true);
+
+  // The choice holds for the miner: on again when its statistics open anew.
+  await openFromMenu(page, 'Miner');
+  await expect(toggle).toHaveJSProperty('checked', true);
+
+  await screen.locator('.miner-reset').tap();
+  await expect.poll(() => deviceLine(page, FILE_DB)).toMatch(/\tregistered\t\{"group":1\}$/);
+  await expect.poll(() => withServices(page, (s) => s.db.getOptions().alert_miner ?? null, null)).toBeNull();
+  await showMiner('brezza');
+  await expect(toggle).toHaveJSProperty('checked', false);
+  await toggle.tap();
+  await expect.poll(() => deviceLine(page, FILE_DB)).toMatch(/\t\{"group":1,"miner":"brezza"\}$/);
+
+  await openFromMenu(page, 'Options');
+  await screen.locator('[data-row="push"] ion-toggle').tap();
+  await expect.poll(() => deviceLine(page, FILE_DB)).toMatch(/\tunregistered\t/);
+  await openFromMenu(page, 'Miner');
+  await expect(screen.locator('.miner-name')).toHaveText('brezza');
+  await expect(screen.locator('.rig-row').first()).toBeVisible();
+  await expect(alertsRow).toHaveCount(0);
 });
