@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
 import { LIVED_LONG_MS, RESTART_FIRST_MS, RESTART_MOST_MS, restartDelay } from '../src/cluster.js';
 import { DEMO_APP_CODE } from '../src/push/plugin.js';
-import { TEST_DATABASE_URL, freshDatabase, query } from './postgres.js';
+import { TEST_DATABASE_URL, freshDatabase, query } from './databases.js';
 import { startProcess, type ServerProcess } from './processes.js';
 import { bearer, listen } from './streams.js';
 import { tempDir } from './support.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QUEUE_CHANNEL, listeningSignal, type QueueSignal } from '../src/push/queue-signal.js';
-import { TEST_DATABASE_URL, cutConnections, freshDatabase, query } from './postgres.js';
+import { TEST_DATABASE_URL, cutConnections, freshDatabase, query } from './databases.js';
 
 const started: QueueSignal[] = [];
 afterEach(() => {
