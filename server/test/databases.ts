@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll } from 'vitest';
 
-// The PostgreSQL half of the tests runs when TEST_DATABASE_URL names a server the tests
-// may make databases on; without it those tests are skipped.
+// Whole databases of their own on the tests' PostgreSQL (TEST_DATABASE_URL; without it these
+// tests are skipped), for tests of what is the database's rather than a schema's: its
+// advisory locks and notification channels, its connections cut.
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
 
