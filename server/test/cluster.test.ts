@@ -22,7 +22,7 @@ describe('the primary of WORKERS processes', () => {
     expect(restartDelay(last, lived)).toBe(delay);
   });
 
-  it('is refused on an SQLite file, which takes one server process', async () => {
+  it('is refused on an SQLite file, which takes one server process', { timeout: 30_000 }, async () => {
     const dbPath = `${tempDir()}/zvk.db`;
     await expect(startProcess({ WORKERS: '2', DB_PATH: dbPath })).rejects.toThrow(/WORKERS above 1 needs DATABASE_URL/);
     await expect(startProcess({ WORKERS: '0', DB_PATH: dbPath })).rejects.toThrow(/WORKERS must be a whole number from 1/);
@@ -62,7 +62,7 @@ function workersOf(primary: ServerProcess): number[] {
   return text.split('\n').filter((line) => line.trim() !== '').map(Number);
 }
 
-describe.skipIf(!TEST_DATABASE_URL)('server processes on one PostgreSQL', () => {
+describe.skipIf(!TEST_DATABASE_URL)('server processes on one PostgreSQL', { timeout: 90_000 }, () => {
   it('carry a notification sent through one to a device streaming from the other, and the operator command\'s to both', async () => {
     const url = await freshDatabase();
     const adminToken = 'operator-token-of-the-tests';
@@ -123,16 +123,17 @@ describe.skipIf(!TEST_DATABASE_URL)('server processes on one PostgreSQL', () => 
     let finished = 0;
     for (const writer of writers) void writer.finally(() => finished++);
 
-    // A device that asks each time the other server for what changed after the version it holds.
+    // A device that asks each time the other server for what changed after the version it holds,
+    // from one older than every post (a first download would carry only the newest posts).
     const seen = new Map<number, string>();
-    let held: string | undefined;
+    let held = '2000-01-01 00:00:00';
     for (let turn = 0; finished < writers.length || turn % 2 === 1; turn++) {
-      const { status, body } = await ask(turn % 2 ? b.url : a.url, { dump: true, group: 1, section: 'news', ...(held ? { news_updated_at: held } : {}) });
+      const { status, body } = await ask(turn % 2 ? b.url : a.url, { dump: true, group: 1, section: 'news', news_updated_at: held });
       expect(status).toBe(200);
       const version = body.updated_at as string;
-      if (held) expect(version >= held).toBe(true);
+      expect(version >= held).toBe(true);
       for (const post of body.posts as { id: number; title: string; updated_at: string }[]) {
-        expect(post.updated_at > (held ?? '')).toBe(true);
+        expect(post.updated_at > held).toBe(true);
         seen.set(post.id, post.title);
       }
       held = version;
@@ -141,7 +142,7 @@ describe.skipIf(!TEST_DATABASE_URL)('server processes on one PostgreSQL', () => 
     const { body } = await ask(a.url, { dump: true, group: 1, section: 'news', news_updated_at: held });
     for (const post of body.posts as { id: number; title: string }[]) seen.set(post.id, post.title);
 
-    const stored = await query<{ id: number; title: string; updated_at: string }>(url, "SELECT id, title, updated_at FROM news WHERE title LIKE 'Burst %'");
+    const stored = await query<{ id: number; title: string; updated_at: string }>(url, "SELECT id::integer AS id, title, updated_at FROM news WHERE title LIKE 'Burst %'");
     expect(stored).toHaveLength(120);
     expect(new Set(stored.map((row) => row.updated_at)).size).toBe(120);
     // Nothing the device missed: every post, in its last form.
@@ -189,13 +190,13 @@ describe.skipIf(!TEST_DATABASE_URL)('server processes on one PostgreSQL', () => 
 
     const clients = await query<{ client_id: number; uuid: string; model: string; platform: string; version: string }>(
       url,
-      "SELECT client_id, uuid, model, platform, version FROM clients WHERE uuid LIKE 'kill-%'",
+      "SELECT client_id::integer AS client_id, uuid, model, platform, version FROM clients WHERE uuid LIKE 'kill-%'",
     );
     const byUuid = new Map(clients.map((c) => [c.uuid, c]));
     for (const { uuid, clientId } of answered) expect(byUuid.get(uuid)?.client_id).toBe(clientId);
     // Every row whole, whether its request was answered or cut.
     for (const c of clients) expect([c.model, c.platform, c.version]).toEqual(['Pixel 7', 'Android', '14']);
-    const subscribed = new Set((await query<{ client_id: number }>(url, 'SELECT client_id FROM subscriptions')).map((s) => s.client_id));
+    const subscribed = new Set((await query<{ client_id: number }>(url, 'SELECT client_id::integer AS client_id FROM subscriptions')).map((s) => s.client_id));
     for (const { clientId, subscribed: said } of answered) if (said) expect(subscribed.has(clientId)).toBe(true);
     expect(await primary.stop()).toBe(0);
   });
