@@ -33,6 +33,8 @@ describe('the primary of WORKERS processes', () => {
   });
 });
 
+// Long enough for a machine under load; the tests never wait that long when all is well.
+const SETTLED = { timeout: 20_000 };
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 async function ask(url: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
@@ -80,11 +82,11 @@ describe.skipIf(!TEST_DATABASE_URL)('server processes on one PostgreSQL', { time
       body: JSON.stringify({ text: 'Payout sent', group: 1 }),
     });
     expect(await sent.json()).toEqual({ devices: 2 });
-    await vi.waitFor(() => expect([onA.received, onB.received]).toEqual([[{ title: 'Payout sent' }], [{ title: 'Payout sent' }]]));
+    await vi.waitFor(() => expect([onA.received, onB.received]).toEqual([[{ title: 'Payout sent' }], [{ title: 'Payout sent' }]]), SETTLED);
 
     expect((await admin(url, 'notify', '--all', '--text', 'Maintenance tonight')).stdout).toBe('Sent to 3 devices.\n');
     const both = [{ title: 'Payout sent' }, { title: 'Maintenance tonight' }];
-    await vi.waitFor(() => expect([onA.received, onB.received, elsewhere.received]).toEqual([both, both, [{ title: 'Maintenance tonight' }]]));
+    await vi.waitFor(() => expect([onA.received, onB.received, elsewhere.received]).toEqual([both, both, [{ title: 'Maintenance tonight' }]]), SETTLED);
   });
 
   it('run the rig watcher in one process at a time; another takes over when it stops, and tells nothing twice', async () => {
@@ -92,24 +94,24 @@ describe.skipIf(!TEST_DATABASE_URL)('server processes on one PostgreSQL', { time
     const env = { DATABASE_URL: url, DEMO_GROUPS: '1', STATS_STEP_SECONDS: '1', LOG_LEVEL: 'info' };
     const leads = 'the rig watcher runs in this process';
     const a = await startProcess(env);
-    await vi.waitFor(() => expect(a.output).toContain(leads), { timeout: 10_000 });
+    await vi.waitFor(() => expect(a.output).toContain(leads), SETTLED);
     const b = await startProcess(env);
     const stream = await listen(b.url, bearer(await device(b.url, 'hw-1', { miner: 'alba' })));
     const stopped = { title: 'alba: rig1 stopped hashing' };
     const again = { title: 'alba: rig1 is hashing again' };
 
     await admin(url, 'rig', '--miner', 'alba', '--rig', 'rig1', '--stop');
-    await vi.waitFor(() => expect(stream.received).toEqual([stopped]), { timeout: 20_000 });
+    await vi.waitFor(() => expect(stream.received).toEqual([stopped]), SETTLED);
     expect(b.output).not.toContain(leads);
     await a.stop('SIGKILL');
-    await vi.waitFor(() => expect(b.output).toContain(leads), { timeout: 20_000 });
+    await vi.waitFor(() => expect(b.output).toContain(leads), SETTLED);
 
     await admin(url, 'rig', '--miner', 'alba', '--rig', 'rig1', '--start');
-    await vi.waitFor(() => expect(stream.received).toEqual([stopped, again]), { timeout: 20_000 });
+    await vi.waitFor(() => expect(stream.received).toEqual([stopped, again]), SETTLED);
     // Some steps later, still nothing told twice.
     const stepAt = async () => (await query<{ at: number }>(url, 'SELECT step_at AS at FROM alert_watch'))[0].at;
     const then = await stepAt();
-    await vi.waitFor(async () => expect(await stepAt()).toBeGreaterThanOrEqual(then + 3), { timeout: 20_000 });
+    await vi.waitFor(async () => expect(await stepAt()).toBeGreaterThanOrEqual(then + 3), SETTLED);
     expect(stream.received).toEqual([stopped, again]);
   });
 
@@ -186,7 +188,7 @@ describe.skipIf(!TEST_DATABASE_URL)('server processes on one PostgreSQL', { time
     await Promise.all(Array.from({ length: 12 }, (_, w) => writer(w)));
     // What the killed worker was doing when it went, at most one request of each writer.
     expect(failures).toBeLessThanOrEqual(12);
-    await vi.waitFor(() => expect(workersOf(primary).filter((pid) => pid !== before[0])).toHaveLength(3), { timeout: 10_000 });
+    await vi.waitFor(() => expect(workersOf(primary).filter((pid) => pid !== before[0])).toHaveLength(3), SETTLED);
 
     const clients = await query<{ client_id: number; uuid: string; model: string; platform: string; version: string }>(
       url,

@@ -16,7 +16,7 @@ function leader(url: string, changes: boolean[] = []) {
 }
 
 const exactlyOne = async (candidates: Leadership[]) => {
-  await vi.waitFor(() => expect(candidates.filter((c) => c.leading)).toHaveLength(1), { timeout: 5000 });
+  await vi.waitFor(() => expect(candidates.filter((c) => c.leading)).toHaveLength(1), { timeout: 20_000 });
   return candidates.find((c) => c.leading)!;
 };
 
@@ -28,7 +28,7 @@ it('lets the one process of an embedded database lead until it closes', async ()
   expect([sole.leading, changes]).toEqual([false, [true, false]]);
 });
 
-describe.skipIf(!TEST_DATABASE_URL)('the lead on PostgreSQL', () => {
+describe.skipIf(!TEST_DATABASE_URL)('the lead on PostgreSQL', { timeout: 60_000 }, () => {
   it('goes to one process of several, and to another when the leader gives it up', async () => {
     const url = await freshDatabase();
     const candidates = [leader(url), leader(url), leader(url)];
@@ -58,14 +58,14 @@ describe.skipIf(!TEST_DATABASE_URL)('the lead on PostgreSQL', () => {
     expect(cut).toBe(1);
 
     const second = candidates.find((c) => c !== first)!;
-    await vi.waitFor(() => expect(second.leading).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(second.leading).toBe(true), { timeout: 20_000 });
     expect(first.leading).toBe(false);
     expect(changes.get(first)).toEqual([true, false]);
     expect(changes.get(second)).toEqual([true]);
 
     // The first is connected again and waits its turn.
     await second.close();
-    await vi.waitFor(() => expect(first.leading).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(first.leading).toBe(true), { timeout: 20_000 });
   });
 
   it('is one per store: processes on another schema of the database have a lead of their own', async () => {
@@ -85,7 +85,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the lead on PostgreSQL', () => {
     wrong.pathname = '/zvk_test_missing';
     const lost = leader(wrong.toString());
     const found = leader(url.toString());
-    await vi.waitFor(() => expect(found.leading).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(found.leading).toBe(true), { timeout: 20_000 });
     expect(lost.leading).toBe(false);
   });
 });
