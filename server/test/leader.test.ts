@@ -4,6 +4,8 @@ import { TEST_DATABASE_URL, cutConnections, freshDatabase, query } from './datab
 
 const KEY = 4242;
 const ROUND_MS = 50;
+// Long enough for a machine under load; the tests never wait that long when all is well.
+const SETTLED = { timeout: 20_000 };
 const leaders: Leadership[] = [];
 afterEach(async () => {
   await Promise.all(leaders.splice(0).map((l) => l.close()));
@@ -16,7 +18,7 @@ function leader(url: string, changes: boolean[] = []) {
 }
 
 const exactlyOne = async (candidates: Leadership[]) => {
-  await vi.waitFor(() => expect(candidates.filter((c) => c.leading)).toHaveLength(1), { timeout: 20_000 });
+  await vi.waitFor(() => expect(candidates.filter((c) => c.leading)).toHaveLength(1), SETTLED);
   return candidates.find((c) => c.leading)!;
 };
 
@@ -44,7 +46,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the lead on PostgreSQL', { timeout: 60_000 
     expect(second).not.toBe(first);
   });
 
-  it('is lost with the leader\'s connection, and taken by another; the old leader competes again', async () => {
+  it('is lost with the leader\'s connection; then one leads again, and the other when that one gives up', async () => {
     const url = await freshDatabase();
     const changes = new Map<Leadership, boolean[]>();
     const candidates = [0, 1].map(() => {
@@ -56,16 +58,13 @@ describe.skipIf(!TEST_DATABASE_URL)('the lead on PostgreSQL', { timeout: 60_000 
     const first = await exactlyOne(candidates);
     const cut = await cutConnections(url, "pid IN (SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND granted)");
     expect(cut).toBe(1);
+    await vi.waitFor(() => expect(changes.get(first)!.slice(0, 2)).toEqual([true, false]), SETTLED);
 
-    const second = candidates.find((c) => c !== first)!;
-    await vi.waitFor(() => expect(second.leading).toBe(true), { timeout: 20_000 });
-    expect(first.leading).toBe(false);
-    expect(changes.get(first)).toEqual([true, false]);
-    expect(changes.get(second)).toEqual([true]);
-
-    // The first is connected again and waits its turn.
-    await second.close();
-    await vi.waitFor(() => expect(first.leading).toBe(true), { timeout: 20_000 });
+    // Whichever asks first once the database has freed the lock: the other, or the old leader connected again.
+    const next = await exactlyOne(candidates);
+    await next.close();
+    const last = await exactlyOne(candidates.filter((c) => c !== next));
+    expect(changes.get(last)!.at(-1)).toBe(true);
   });
 
   it('is one per store: processes on another schema of the database have a lead of their own', async () => {
@@ -85,7 +84,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the lead on PostgreSQL', { timeout: 60_000 
     wrong.pathname = '/zvk_test_missing';
     const lost = leader(wrong.toString());
     const found = leader(url.toString());
-    await vi.waitFor(() => expect(found.leading).toBe(true), { timeout: 20_000 });
+    await vi.waitFor(() => expect(found.leading).toBe(true), SETTLED);
     expect(lost.leading).toBe(false);
   });
 });
