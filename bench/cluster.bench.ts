@@ -16,8 +16,8 @@ const DEVICES = 10_000;
 const PROCESSES = [1, 2, 4, 8];
 const DURATION = 10;
 const CONNECTIONS = 100;
-// One thread of the load generator cannot keep even one Fastify process busy.
-const LOADERS = 4;
+// One thread of the load generator cannot keep even one Fastify process busy; four fall behind eight.
+const LOADERS = 6;
 const STORM_MS = 10_000;
 const SEEDERS = 50;
 const SERVER_DIR = fileURLToPath(new URL('../server/', import.meta.url));
