@@ -1,10 +1,10 @@
 // The operator's commands: `npm run admin -- <command>`.
 import { runAdmin } from './operator-cli.js';
-import { SettingError, dbPath } from './settings.js';
+import { SettingError, storeLocation } from './settings.js';
 import { OperatorError } from './store/store.js';
 
 try {
-  runAdmin(process.argv.slice(2), dbPath(process.env), (line) => console.log(line));
+  await runAdmin(process.argv.slice(2), storeLocation(process.env), (line) => console.log(line));
 } catch (error) {
   if (!(error instanceof OperatorError || error instanceof SettingError)) throw error;
   console.error(error.message);

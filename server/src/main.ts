@@ -1,7 +1,7 @@
 // Runs the app server: `npm start -w server`. Settings come from the environment.
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_SEND_TIMEOUT, buildServer, type LogLevel } from './app.js';
 import { DEFAULT_LIMITS } from './limits.js';
-import { SettingError, addressList, appCode, dbPath, secret, webAddress, wholeNumber } from './settings.js';
+import { SettingError, addressList, appCode, secret, storeLocation, webAddress, wholeNumber } from './settings.js';
 
 const LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
@@ -14,7 +14,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
   const development = env.NODE_ENV === 'development';
 
   const app = buildServer({
-    dbPath: dbPath(env),
+    ...storeLocation(env),
     pushUrl: webAddress(env, 'PUSH_URL'),
     push: { appCode: appCode(env, 'PUSH_APP_CODE'), adminToken: secret(env, 'PUSH_ADMIN_TOKEN') },
     statsStepSeconds: wholeNumber(env, 'STATS_STEP_SECONDS', 300, 1, 86400),

@@ -14,13 +14,21 @@ export function createSqliteStore(db: Db, clock: () => number = Date.now): Store
     ...operatorWrites(sqlite),
     ...moduleWrites(sqlite),
     ...pushStore(sqlite),
-    fillIfEmpty(fill) {
+    async fillIfEmpty(fill) {
       // Immediate: a second process starting at the same moment waits, then finds the groups.
-      db.transaction(() => {
-        if (store.groups().length === 0) fill(store);
-      }).immediate();
+      // The writes of `fill` run inside it as savepoints.
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        if ((await store.groups()).length === 0) await fill(store);
+        db.exec('COMMIT');
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
     },
-    close: () => db.close(),
+    close: async () => {
+      db.close();
+    },
   };
   return store;
 }

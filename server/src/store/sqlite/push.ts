@@ -23,7 +23,7 @@ interface NotificationRow {
 const OF_GROUP = "registered = 1 AND token_hash IS NOT NULL AND json_extract(tags, '$.group') = ?";
 const OF_ALL = 'registered = 1 AND token_hash IS NOT NULL';
 
-export function pushStore({ prepare, write, clock }: Sqlite): PushStore {
+export function pushStore({ prepare, write, read, clock }: Sqlite): PushStore {
   const q = {
     releaseToken: prepare('UPDATE push_devices SET token_hash = NULL WHERE token_hash = ? AND hwid <> ?'),
     register: prepare(
@@ -61,14 +61,14 @@ export function pushStore({ prepare, write, clock }: Sqlite): PushStore {
       q.unregister.run(now(), hwid);
     }),
     setPushTags: write((hwid: string, tags: Tags) => q.setTags.run(JSON.stringify(tags), now(), hwid).changes === 1),
-    hasPushToken: (tokenHash) => q.hasToken.get(tokenHash) !== undefined,
+    hasPushToken: read((tokenHash: string) => q.hasToken.get(tokenHash) !== undefined),
     queueNotification: write((text: string, audience: Audience, at: number = clock()) => {
       q.purge.run(at - QUEUE_KEEP_MS);
       q.queue.run(text, 'group' in audience ? audience.group : null, at);
       return ('group' in audience ? q.countGroup.get(audience.group) : q.countAll.get())!.n;
     }),
-    lastNotificationId: () => q.lastId.get()?.id ?? 0,
-    notificationsAfter: (id) =>
+    lastNotificationId: read(() => q.lastId.get()?.id ?? 0),
+    notificationsAfter: read((id: number) =>
       q.after.all(id).map(
         (row): QueuedNotification => ({
           id: row.id,
@@ -76,8 +76,9 @@ export function pushStore({ prepare, write, clock }: Sqlite): PushStore {
           audience: row.group_tag === null ? { all: true } : { group: row.group_tag },
         }),
       ),
-    recipients: (audience) => ('group' in audience ? q.ofGroup.all(audience.group) : q.ofAll.all()),
-    pushDevices: (group) =>
+    ),
+    recipients: read((audience: Audience) => ('group' in audience ? q.ofGroup.all(audience.group) : q.ofAll.all())),
+    pushDevices: read((group?: number) =>
       (group === undefined ? q.devices.all() : q.devicesOfGroup.all(group)).map(
         (row): PushDevice => ({
           hwid: row.hwid,
@@ -87,5 +88,6 @@ export function pushStore({ prepare, write, clock }: Sqlite): PushStore {
           tags: JSON.parse(row.tags) as Tags,
         }),
       ),
+    ),
   };
 }
