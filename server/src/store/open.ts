@@ -1,4 +1,5 @@
 import { openDatabase } from './database.js';
+import { createPostgresStore } from './postgres/index.js';
 import { createSqliteStore } from './sqlite/index.js';
 import type { Store } from './store.js';
 
@@ -9,6 +10,7 @@ export interface StoreLocation {
 }
 
 /** Opens the store, migrated to this version of the server. */
-export async function openStore({ dbPath }: StoreLocation, clock?: () => number): Promise<Store> {
+export async function openStore({ dbPath, databaseUrl }: StoreLocation, clock?: () => number): Promise<Store> {
+  if (databaseUrl) return createPostgresStore(databaseUrl, clock);
   return createSqliteStore(openDatabase(dbPath ?? ':memory:', clock), clock);
 }

@@ -1,0 +1,40 @@
+import type pg from 'pg';
+import type { Store } from '../store.js';
+import { postgresContext } from './context.js';
+import { inTransaction, migrate, openPool } from './database.js';
+import { moduleWrites } from './modules.js';
+import { operatorWrites } from './operator.js';
+import { pushStore } from './push.js';
+import { appReads } from './reads.js';
+
+/** The store over a pool, or over the client of a transaction under way (`inside`). */
+function storeOn(pool: pg.Pool, clock: () => number, names: Map<string, string>, inside?: pg.PoolClient): Store {
+  const postgres = postgresContext(pool, clock, names, inside);
+  return {
+    ...appReads(postgres),
+    ...operatorWrites(postgres),
+    ...moduleWrites(postgres),
+    ...pushStore(postgres),
+    async fillIfEmpty(fill) {
+      await inTransaction(pool, async (client) => {
+        // Taken by every filler: a second process starting at the same moment waits, then finds the groups.
+        await client.query('LOCK TABLE groups IN SHARE ROW EXCLUSIVE MODE');
+        const { rowCount } = await client.query('SELECT id FROM groups LIMIT 1');
+        if (!rowCount) await fill(storeOn(pool, clock, names, client));
+      });
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** The store on the PostgreSQL database at `url`, migrated: every write one transaction, every statement prepared once per connection. */
+export async function createPostgresStore(url: string, clock: () => number = Date.now): Promise<Store> {
+  const pool = openPool(url);
+  try {
+    await migrate(pool, clock);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return storeOn(pool, clock, new Map(), undefined);
+}
