@@ -41,7 +41,7 @@ export function tempDir(): string {
   return dir;
 }
 
-export type TestServerOptions = Omit<AppOptions, 'store'> & { logger?: FastifyServerOptions['logger'] };
+export type TestServerOptions = Omit<AppOptions, 'store'> & { logger?: FastifyServerOptions['logger']; clock?: () => number };
 
 type Row = Record<string, unknown>;
 /** Runs one statement, its parameters as "?", and gives its rows. */
@@ -61,7 +61,7 @@ export interface TestEngine {
   location(): Promise<StoreLocation>;
   /** A new store, migrated and empty, closed after the test. */
   store(clock?: () => number): Promise<Store>;
-  /** The app registered on an instance of its own over a new store, with the demo content unless told otherwise; closed after the test. */
+  /** The app registered on an instance of its own over a new store (on `clock`), with the demo content unless told otherwise; closed after the test. */
   server(options?: TestServerOptions): Promise<FastifyInstance>;
   /** Runs SQL on the database under a test server, a test store or a location: parameters as "?", the same text on both engines. */
   sql<R = Row>(of: FastifyInstance | Store | StoreLocation, text: string, ...params: unknown[]): Promise<R[]>;
@@ -122,8 +122,8 @@ function engineOf(name: EngineName): TestEngine {
     async store(clock) {
       return (await openTracked(clock)).store;
     },
-    async server({ logger = false, ...options } = {}) {
-      const { store, run } = await openTracked();
+    async server({ logger = false, clock, ...options } = {}) {
+      const { store, run } = await openTracked(clock);
       const instance = Fastify({ logger });
       opened.set(instance, run);
       toClose.push(() => instance.close());

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { deletions, dumpOf } from './reads.js';
-import { ENGINES, SQL_DATE, post } from './support.js';
+import { NO_VERSION } from '../src/store/store.js';
+import { ENGINES, SQL_DATE, post, storeAt } from './support.js';
 
 type Body = Record<string, unknown>;
 
-describe.each(ENGINES)('"update" and "dump" as the app holds a conversation with them, on $name', ({ server, store: newStore }) => {
+describe.each(ENGINES)('"update" and "dump" as the app holds a conversation with them, on $name', ({ server, store: newStore, location }) => {
   it('moves the versions forward, answers each change once and then nothing', async () => {
     const app = await server();
     const { client_id } = (await post(app, { init: true, uuid: 'phone', model: 'm', platform: 'Android', version: '14' })).body;
@@ -84,5 +85,35 @@ describe.each(ENGINES)('"update" and "dump" as the app holds a conversation with
       [b, '2030-05-01 10:00:00'],
       [c, '2030-05-01 09:00:00'],
     ]);
+  });
+
+  it('gives two writers of one group at once distinct dates, rising in the order of their rows', async () => {
+    const at = new Date(2030, 4, 1, 10, 0, 0).getTime();
+    // Two processes' stores on one database, their clocks standing still.
+    const where = await location();
+    const writers = [await storeAt(where, () => at), await storeAt(where, () => at)];
+    const group = await writers[0].addGroup({ name: 'Torino' });
+    await Promise.all(
+      writers.map(async (store, w) => {
+        for (let i = 0; i < 20; i++) {
+          const id = await store.publishPost({ group, title: `${w}-${i}`, content: '' });
+          if (i % 5 === 0) await store.editPost(id, { title: `${w}-${i} edited` });
+        }
+      }),
+    );
+    const posts = ((await dumpOf(writers[1], group, 'news', NO_VERSION)).posts as Body[]).map((p) => ({
+      id: p.id as number,
+      edited: (p.title as string).endsWith('edited'),
+      date: p.updated_at as string,
+    }));
+    expect(posts).toHaveLength(40);
+    // 40 publications and 8 edits, whoever made them: each one second after the one before.
+    const seconds = Array.from({ length: 48 }, (_, n) => `2030-05-01 10:00:${String(n).padStart(2, '0')}`);
+    expect(new Set(posts.map((p) => p.date)).size).toBe(40);
+    for (const { date } of posts) expect(seconds).toContain(date);
+    expect(posts.map((p) => p.date).sort().at(-1)).toBe(seconds[47]);
+    // The ids were handed out in the order of the dates.
+    const published = posts.filter((p) => !p.edited).sort((a, b) => a.id - b.id).map((p) => p.date);
+    expect(published).toEqual([...published].sort());
   });
 });
