@@ -1,5 +1,9 @@
 // Chromium for the browser benchmarks, started the way the browser tests start it.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
+import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
 
 export function launchChromium(): Promise<Browser> {
@@ -20,3 +24,26 @@ export function median(values: number[]): number {
 export function print(name: string, value: number, unit: string): void {
   console.log(`${name}: ${Number.isInteger(value) ? value : value.toFixed(2)} ${unit}`);
 }
+
+/**
+ * App modules bundled alone as one script that a blank page can load: `source` is the entry
+ * module's text, its exports land on `window[name]`.
+ */
+export async function bundleForPage(source: string, name: string): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), `${name}-bench-`));
+  const entry = join(dir, 'entry.ts');
+  writeFileSync(entry, source);
+  try {
+    await build({
+      logLevel: 'silent',
+      configFile: false,
+      build: { outDir: dir, lib: { entry, formats: ['iife'], name, fileName: () => 'bundle.js' } },
+    });
+    return readFileSync(join(dir, 'bundle.js'), 'utf8');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** An entry module that re-exports everything of the given files. */
+export const reExport = (...files: string[]) => files.map((file) => `export * from ${JSON.stringify(file)};\n`).join('');

@@ -2,17 +2,14 @@
 // until the post body is drawn, for a post of 200 KB of HTML with 20 pictures; sanitising that post
 // against DOMPurify's plain default on the same input; and the news list of 10 posts from the
 // screen's start until its last entry has faded in, against the fixed waits and fades it is made of.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { startServer } from '../server/src/app';
 import { encodePng } from '../server/src/demo/png';
 import { noise } from '../server/src/stats/random';
-import { launchChromium, median, PHONE, print } from './browser';
+import { bundleForPage, launchChromium, median, PHONE, print, reExport } from './browser';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const appDist = join(root, 'app', 'dist');
@@ -46,22 +43,7 @@ function bigPost(): string {
 }
 
 /** The app's own sanitiser, bundled alone so a blank page can load it. */
-async function bundleSanitiser(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'sanitise-bench-'));
-  try {
-    await build({
-      logLevel: 'silent',
-      configFile: false,
-      build: {
-        outDir: dir,
-        lib: { entry: join(root, 'app', 'src', 'components', 'sanitize.ts'), formats: ['iife'], name: '__sanitise', fileName: () => 'sanitise.js' },
-      },
-    });
-    return readFileSync(join(dir, 'sanitise.js'), 'utf8');
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+const bundleSanitiser = () => bundleForPage(reExport(join(root, 'app', 'src', 'components', 'sanitize.ts')), '__sanitise');
 
 async function sanitiseFigures(page: Page, html: string): Promise<{ ours: number; plain: number }> {
   await page.setContent('<!doctype html><html><body></body></html>');

@@ -1,14 +1,11 @@
 // The charts in Chromium: the cost of drawing and of redrawing against a hand-made SVG line
 // of the same points; that a refresh without a newer point touches nothing; and whether the
 // pool screen keeps its DOM and heap flat over an hour of 15 s refreshes.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from '@playwright/test';
-import { build } from 'vite';
 import { startServer } from '../server/src/app';
-import { launchChromium, median, PHONE, print } from './browser';
+import { bundleForPage, launchChromium, median, PHONE, print, reExport } from './browser';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const appDist = join(root, 'app', 'dist');
@@ -18,25 +15,10 @@ const CYCLES = 240;
 const CHECK_TIME = 15_000;
 
 /** The app's own chart service and chart drawing, bundled alone so a blank page can load them. */
-async function bundleStats(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'stats-bench-'));
+const bundleStats = () => {
   const stats = join(root, 'app', 'src', 'services', 'stats');
-  const entry = join(dir, 'entry.ts');
-  writeFileSync(entry, `export { Stats } from ${JSON.stringify(join(stats, 'stats.ts'))};\nexport { Chart } from ${JSON.stringify(join(stats, 'chart.ts'))};\n`);
-  try {
-    await build({
-      logLevel: 'silent',
-      configFile: false,
-      build: {
-        outDir: dir,
-        lib: { entry, formats: ['iife'], name: '__stats', fileName: () => 'stats.js' },
-      },
-    });
-    return readFileSync(join(dir, 'stats.js'), 'utf8');
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+  return bundleForPage(reExport(join(stats, 'stats.ts'), join(stats, 'chart.ts')), '__stats');
+};
 
 interface ChartFigures {
   print: number[];
