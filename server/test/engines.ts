@@ -13,7 +13,7 @@ type Row = Record<string, unknown>;
 
 export interface Backend {
   location(): Promise<StoreLocation>;
-  open(clock?: () => number): Promise<{ store: Store; location: StoreLocation; run: (sql: string, params: unknown[]) => Promise<Row[]> }>;
+  open(clock?: () => number): Promise<{ store: Store; run: (sql: string, params: unknown[]) => Promise<Row[]> }>;
   runAt(location: StoreLocation, sql: string, params: unknown[]): Promise<Row[]>;
 }
 
@@ -64,7 +64,7 @@ export function postgresTests(): Backend {
     async open(clock) {
       const where = await location();
       const store = await createPostgresStore(where.databaseUrl!, clock);
-      return { store, location: where, run: (sql, params) => runAt(where, sql, params) };
+      return { store, run: (sql, params) => runAt(where, sql, params) };
     },
     runAt,
   };

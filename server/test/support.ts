@@ -47,10 +47,9 @@ type Row = Record<string, unknown>;
 /** Runs one statement, its parameters as "?", and gives its rows. */
 type Runner = (sql: string, params: unknown[]) => Promise<Row[]>;
 
-/** A store of the tests with what a test needs beside it: its location and plain SQL on its database. */
+/** A store of the tests with plain SQL on its database beside it. */
 interface Opened {
   store: Store;
-  location: StoreLocation;
   run: Runner;
 }
 
@@ -93,7 +92,7 @@ const sqlite = {
   },
   async open(clock?: () => number): Promise<Opened> {
     const db = openDatabase(':memory:', clock);
-    return { store: createSqliteStore(db, clock), location: { dbPath: ':memory:' }, run: sqliteRunner(db) };
+    return { store: createSqliteStore(db, clock), run: sqliteRunner(db) };
   },
   /** SQL on a file, on a connection of its own for the one statement. */
   async runAt(location: StoreLocation, sql: string, params: unknown[]): Promise<Row[]> {

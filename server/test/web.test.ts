@@ -213,6 +213,7 @@ describe.each(ENGINES)('npm start -w server on $name', (engine) => {
     ['DATABASE_URL', 'mysql://zvk:hunter2@localhost/zvk', 'DATABASE_URL must be a PostgreSQL address'],
     ['DATABASE_URL', 'postgres://zvk:hunter2@localhost', 'DATABASE_URL must be a PostgreSQL address'],
     ['DATABASE_URL', 'postgres://zvk:hunter2@local host/zvk', 'DATABASE_URL must be a PostgreSQL address'],
+    ['DATABASE_URL', 'postgres://zvk:hunter2@127.0.0.1:1/zvk', 'ECONNREFUSED'],
   ])('refuses a setting it cannot use, saying which: %s=%s', async (name, value, message) => {
     const running = start({ PORT: '0', ...storeEnv(await engine.location()), [name]: value });
     expect(await running.exited).toBe(1);
