@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -170,6 +170,39 @@ describe.each(ENGINES)('an operator writing while the server answers, on $name',
       if (engine.name === 'sqlite') expect(await engine.sql(location, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
       expect(await engine.sql(location, "SELECT title FROM news WHERE title LIKE 'Burst % edited'")).toHaveLength(150);
     } finally {
+      await running.close();
+    }
+  });
+
+  it('shows nothing half-written of a writer killed in the middle of its writes', async () => {
+    const location = await engine.location();
+    const running = await startServer({ ...location, demoGroups: 1 });
+    const ask = async (body: object) => {
+      const response = await fetch(`${running.url}app/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    };
+    const writer = spawn(process.execPath, ['--import', 'tsx', 'test/fixtures/writer.ts', JSON.stringify(location), '100000'], { cwd: SERVER_DIR });
+    const exited = new Promise((resolve) => writer.once('exit', resolve));
+    try {
+      // Killed once it has written a few: most likely inside a write.
+      let bursts: Record<string, unknown>[] = [];
+      while (bursts.length < 30) {
+        const { posts } = (await ask({ dump: true, group: 1, section: 'news', news_updated_at: '2000-01-01' })).body as { posts: Record<string, unknown>[] };
+        bursts = posts.filter((p) => String(p.title).startsWith('Burst'));
+      }
+      writer.kill('SIGKILL');
+      await exited;
+
+      expect((await ask({ update: 1 })).status).toBe(200);
+      const { status, body } = await ask({ dump: true, group: 1, section: 'news', news_updated_at: '2000-01-01' });
+      expect(status).toBe(200);
+      bursts = (body.posts as Record<string, unknown>[]).filter((p) => String(p.title).startsWith('Burst'));
+      expect(bursts.length).toBeGreaterThanOrEqual(30);
+      // Every post with both its links, and every link with its post.
+      expect(bursts.filter((p) => p.links !== 2)).toEqual([]);
+      expect(await engine.sql(location, "SELECT id FROM links WHERE owner = 'news' AND owner_id NOT IN (SELECT id FROM news)")).toEqual([]);
+    } finally {
+      writer.kill('SIGKILL');
       await running.close();
     }
   });

@@ -9,9 +9,9 @@ import { openDatabase, type Db } from '../src/store/database.js';
 import { openStore, type StoreLocation } from '../src/store/open.js';
 import { createSqliteStore } from '../src/store/sqlite/index.js';
 import type { Store } from '../src/store/store.js';
-import { postgresTests, type EngineName } from './engines.js';
+import { postgresTests, type EngineName } from './postgres.js';
 
-export type { EngineName } from './engines.js';
+export type { EngineName } from './postgres.js';
 
 export interface Reply {
   status: number;
