@@ -2,10 +2,11 @@ import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+import { alertsPlugin, type AlertOptions } from './alerts/plugin.js';
 import { seedDemo } from './demo/demo.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { DEFAULT_STATIC_DIR } from './paths.js';
-import { DEFAULT_MAX_STREAMS, pushPlugin, type PushOptions } from './push/plugin.js';
+import { DEFAULT_MAX_STREAMS, DEMO_APP_CODE, pushPlugin, type PushOptions } from './push/plugin.js';
 import { apiRoutes } from './routes/api.js';
 import { staticRoutes } from './routes/static.js';
 import { MODULES, sectionsOf, type ModuleName } from './sections.js';
@@ -27,8 +28,10 @@ export interface AppOptions {
   pushUrl?: string;
   /** The push service stand-in's settings. */
   push?: Omit<PushOptions, 'store'>;
-  /** Real seconds between two points of the simulated pool's history; 300 by default. */
+  /** Real seconds between two points of the statistics' history (of the simulated pool, or the source given); 300 by default. */
   statsStepSeconds?: number;
+  /** When the rig watcher tells a miner's devices of a rig, and through which push service. */
+  alerts?: AlertOptions;
   /** Seed of the simulated pool. */
   seed?: number;
   /** Make the demo content when the store has no group yet; true by default. */
@@ -67,7 +70,9 @@ export const appPlugin = fp<AppOptions>(
     const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
     const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
     if (options.demo ?? true) await store.fillIfEmpty((empty) => seedDemo(empty, { groups: options.demoGroups }));
-    const stats = options.stats ?? createSimulatedPool({ seed: options.seed, stepSeconds: options.statsStepSeconds });
+    const stepSeconds = options.statsStepSeconds ?? 300;
+    const stats =
+      options.stats ?? createSimulatedPool({ seed: options.seed, stepSeconds, changes: (miner) => store.rigChanges(miner) });
     fastify.decorate('store', store);
     fastify.decorate('stats', stats);
 
@@ -100,6 +105,8 @@ export const appPlugin = fp<AppOptions>(
     if (options.corsOrigin) await fastify.register(fastifyCors, { origin: [options.corsOrigin], methods: ['POST'] });
     await fastify.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules), limits });
     await fastify.register(pushPlugin, { ...options.push, store, prefix: '/push' });
+    const application = options.push?.appCode ?? DEMO_APP_CODE;
+    await fastify.register(alertsPlugin, { store, stats, stepSeconds, application, alerts: options.alerts });
     await fastify.register(staticRoutes, { dir: staticDir });
     if (options.hello) fastify.get('/hello', async () => ({ hello: 'world' }));
   },

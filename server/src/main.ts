@@ -1,7 +1,8 @@
 // Runs the app server: `npm start -w server`. Settings come from the environment.
+import { DEFAULT_ALERT_SETTINGS as ALERTS } from './alerts/rigs.js';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_SEND_TIMEOUT, buildServer, type LogLevel } from './app.js';
 import { DEFAULT_LIMITS } from './limits.js';
-import { SettingError, addressList, appCode, secret, storeLocation, webAddress, wholeNumber } from './settings.js';
+import { SettingError, addressList, appCode, pushApi, secret, storeLocation, webAddress, wholeNumber } from './settings.js';
 
 const LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
@@ -18,6 +19,12 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
     pushUrl: webAddress(env, 'PUSH_URL'),
     push: { appCode: appCode(env, 'PUSH_APP_CODE'), adminToken: secret(env, 'PUSH_ADMIN_TOKEN') },
     statsStepSeconds: wholeNumber(env, 'STATS_STEP_SECONDS', 300, 1, 86400),
+    alerts: {
+      stoppedMinutes: wholeNumber(env, 'ALERT_STOPPED_MINUTES', ALERTS.stoppedMinutes, 1, 1440),
+      slowPercent: wholeNumber(env, 'ALERT_SLOW_PERCENT', ALERTS.slowPercent, 1, 99),
+      slowMinutes: wholeNumber(env, 'ALERT_SLOW_MINUTES', ALERTS.slowMinutes, 1, 1440),
+      pushApi: pushApi(env),
+    },
     demoGroups: wholeNumber(env, 'DEMO_GROUPS', 3, 1, 3),
     corsOrigin: development ? webAddress(env, 'CORS_ORIGIN') ?? 'http://localhost:5173' : undefined,
     logger: level,

@@ -1,7 +1,9 @@
 import { readFileSync, statSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { NOTIFICATION_MAX } from './push/messages.js';
+import { simulatedRigs } from './stats/simulated.js';
 import { openStore, type StoreLocation } from './store/open.js';
+import type { RigChangeKind } from './store/rig-changes.js';
 import { OperatorError, type Link, type Store } from './store/store.js';
 
 // The operator's commands on the server's database. They write the same database the
@@ -22,6 +24,9 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   purge-devices --days N                   remove the devices not seen for N days, with their subscriptions
   notify --text TEXT (--group N | --all)   send a push notification to the devices of group N, or to all
   devices [--group N]                      list the devices registered for push
+  rig --miner NAME --rig RIG (--stop | --slow | --start)
+                                           make a rig of the simulated pool stop, slow down or hash
+                                           as usual again, from its next step on
 
   --html:    the HTML of a post or page (at most 512 KB)
   --picture: the small picture shown in lists and as the banner (PNG, JPEG, GIF or WebP, at most 256 KB)
@@ -45,6 +50,11 @@ const OPTIONS = {
   heading: { type: 'string' },
   days: { type: 'string' },
   all: { type: 'boolean' },
+  miner: { type: 'string' },
+  rig: { type: 'string' },
+  stop: { type: 'boolean' },
+  slow: { type: 'boolean' },
+  start: { type: 'boolean' },
 } satisfies ParseArgsConfig['options'];
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
@@ -79,6 +89,12 @@ export async function runAdmin(argv: string[], location: StoreLocation, print: (
 }
 
 type Command = (store: Store, values: Values, positionals: string[], print: (line: string) => void) => Promise<void>;
+
+const RIG_CHANGES: Record<RigChangeKind, string> = {
+  stop: 'stops hashing',
+  slow: 'hashes at a fifth of its rate',
+  start: 'hashes as usual',
+};
 
 const COMMANDS: Record<string, Command> = {
   async groups(store, _values, _rest, print) {
@@ -183,6 +199,18 @@ const COMMANDS: Record<string, Command> = {
       const state = d.registered ? (d.reachable ? 'registered' : 'registered, no token') : 'unregistered';
       print(`${d.hwid}\t${d.deviceType === 1 ? 'iOS' : 'Android'}\t${state}\t${JSON.stringify(d.tags)}`);
     }
+  },
+
+  async rig(store, values, _rest, print) {
+    const miner = required('--miner', values.miner);
+    const rig = required('--rig', values.rig);
+    const kinds = (['stop', 'slow', 'start'] as const).filter((kind) => values[kind]);
+    if (kinds.length !== 1) throw new OperatorError('Give one of --stop, --slow and --start.');
+    const rigs = simulatedRigs()[miner];
+    if (!rigs) throw new OperatorError(`The simulated pool has no miner "${miner}"; it has ${Object.keys(simulatedRigs()).join(', ')}.`);
+    if (!rigs.includes(rig)) throw new OperatorError(`${miner} has no rig "${rig}"; it has ${rigs.join(', ')}.`);
+    await store.addRigChange(miner, { rig, kind: kinds[0], at: Date.now() });
+    print(`From the pool's next step on, ${miner}'s ${rig} ${RIG_CHANGES[kinds[0]]}.`);
   },
 };
 

@@ -104,3 +104,13 @@ export function appCode(env: NodeJS.ProcessEnv, name: string): string | undefine
   }
   return text;
 }
+
+/** The real push service's JSON API for the server's own notifications: PUSH_API_URL with its PUSH_API_TOKEN, or neither. */
+export function pushApi(env: NodeJS.ProcessEnv): { url: string; token: string } | undefined {
+  const url = webAddress(env, 'PUSH_API_URL');
+  const token = secret(env, 'PUSH_API_TOKEN');
+  if (url === undefined && token === undefined) return undefined;
+  if (url === undefined || token === undefined) throw new SettingError('PUSH_API_URL and PUSH_API_TOKEN go together: set both, or neither.');
+  if (!url.endsWith('/')) throw new SettingError(`PUSH_API_URL is the API's base, ending in "/" (such as .../json/1.3/), not "${url}".`);
+  return { url, token };
+}

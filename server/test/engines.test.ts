@@ -5,7 +5,8 @@ import type { Store } from '../src/store/store.js';
 import { ENGINES, type TestEngine } from './support.js';
 
 // The same writes at the same moments give the same answers, byte for byte, whatever engine
-// keeps them: every request kind, the operator's lists and the push stand-in's devices.
+// keeps them: every request kind, the operator's lists, the push stand-in's devices and
+// queue, and the demo's rig changes.
 
 const AT = new Date(2030, 4, 1, 10, 0, 0).getTime();
 const MINUTE = 60_000;
@@ -86,6 +87,13 @@ async function answers(engine: TestEngine): Promise<string[]> {
   await push('setTags', { hwid: 'hw-b', tags: { group: true } });
   await push('setTags', { hwid: 'hw-a', tags: { colour: null, size: 3 } });
   await push('unregisterDevice', { hwid: 'hw-b' });
+  await push('registerDevice', { hwid: 'hw-c', device_type: 3, push_token: 'token-c' });
+  await push('setTags', { hwid: 'hw-c', tags: { miner: 'alba', group: 2 } });
+  await push('setTags', { hwid: 'hw-a', tags: { miner: 7 } });
+  texts.push(JSON.stringify(await app.store.watchedMiners()), JSON.stringify(await app.store.queueNotification('To alba', { miner: 'alba' }, AT)));
+  await app.store.addRigChange('alba', { rig: 'rig2', kind: 'stop', at: AT });
+  await app.store.addRigChange('alba', { rig: 'rig1', kind: 'slow', at: AT - MINUTE });
+  texts.push(JSON.stringify(await app.store.rigChanges('alba')), JSON.stringify(await app.store.notificationsAfter(0)));
   texts.push(JSON.stringify(await app.store.pushDevices()), JSON.stringify(await app.store.pushDevices(1)));
   texts.push(JSON.stringify(await app.store.queueNotification('To group 1', { group: 1 }, AT)));
   texts.push(JSON.stringify(await app.store.listGroups()), JSON.stringify(await app.store.listPosts()));

@@ -263,12 +263,66 @@ describe.each(ENGINES)('sending on $name', (engine) => {
     expect(lines).toEqual(['hw-2\tiOS\tregistered\t{"group":2}']);
   });
 
+  it('reaches by the tag "miner" only the registered devices tagged with that miner', async () => {
+    const server = await start();
+    const tag = (hwid: string, tags: Record<string, unknown>) => server.api('setTags', { application: APP, hwid, tags });
+    const streams: Record<string, Awaited<ReturnType<typeof listen>>> = {};
+    for (const [hwid, type, tags] of [
+      ['alba-android', 3, { miner: 'alba', group: 1 }],
+      ['alba-ios', 1, { miner: 'alba' }],
+      ['brezza', 3, { miner: 'brezza' }],
+      ['group-only', 3, { group: 1 }],
+      ['alba-off', 3, { miner: 'alba' }],
+      ['was-alba', 3, { miner: 'alba' }],
+    ] as const) {
+      streams[hwid] = await listen(server.url, bearer(await server.device(hwid, type)));
+      await tag(hwid, tags);
+    }
+    await server.api('unregisterDevice', { application: APP, hwid: 'alba-off' });
+    await tag('was-alba', { miner: null });
+
+    expect(await server.store.queueNotification('alba: rig1 stopped hashing', { miner: 'alba' })).toBe(2);
+    expect(await server.store.queueNotification('Everyone', { all: true })).toBe(5);
+    await expect.poll(() => streams['group-only'].received).toEqual([{ title: 'Everyone' }]);
+    expect(streams['alba-android'].received).toEqual([{ title: 'alba: rig1 stopped hashing' }, { title: 'Everyone' }]);
+    expect(streams['alba-ios'].received).toEqual([{ aps: { alert: 'alba: rig1 stopped hashing' } }, { aps: { alert: 'Everyone' } }]);
+    for (const hwid of ['brezza', 'was-alba']) expect(streams[hwid].received).toEqual([{ title: 'Everyone' }]);
+    expect(streams['alba-off'].received).toEqual([]);
+    expect((await server.store.watchedMiners()).sort()).toEqual(['alba', 'brezza']);
+  });
+
+  it('npm run admin -- rig makes the running server tell the devices watching that miner, which is all it tells', async () => {
+    const location = await engine.location();
+    const server = await start({ ...location, statsStepSeconds: 1 });
+    const alba = await listen(server.url, bearer(await server.device('hw-1', 3)));
+    const brezza = await listen(server.url, bearer(await server.device('hw-2', 3)));
+    await server.api('setTags', { application: APP, hwid: 'hw-1', tags: { miner: 'alba' } });
+    await server.api('setTags', { application: APP, hwid: 'hw-2', tags: { miner: 'brezza' } });
+    const lines: string[] = [];
+    await runAdmin(['rig', '--miner', 'alba', '--rig', 'rig2', '--stop'], location, (line) => lines.push(line));
+    expect(lines).toEqual(["From the pool's next step on, alba's rig2 stops hashing."]);
+
+    await expect.poll(() => alba.received, { timeout: 30_000 }).toEqual([{ title: 'alba: rig2 stopped hashing' }]);
+    const stats = (await server.app.stats.miner('alba'))!;
+    expect(stats.workers.rig2.at(-1)).toMatchObject({ hashrate: 0, hashrate_string: '0.00 Sol/s' });
+    expect(stats.workers.rig1.at(-1)!.hashrate).toBeGreaterThan(0);
+    await server.store.queueNotification('Everyone', { all: true });
+    await expect.poll(() => brezza.received).toEqual([{ title: 'Everyone' }]);
+    expect(alba.received).toEqual([{ title: 'alba: rig2 stopped hashing' }, { title: 'Everyone' }]);
+  });
+
   it.each([
     [['notify', '--group', '1'], '--text is required'],
     [['notify', '--text', 'x'], 'either --group N or --all'],
     [['notify', '--text', 'x', '--group', '1', '--all'], 'either --group N or --all'],
     [['notify', '--text', 'x', '--group', 'one'], '--group must be a whole number'],
     [['notify', '--text', 'x'.repeat(1001), '--all'], 'at most 1000'],
+    [['rig', '--rig', 'rig1', '--stop'], '--miner is required'],
+    [['rig', '--miner', 'alba', '--stop'], '--rig is required'],
+    [['rig', '--miner', 'alba', '--rig', 'rig1'], 'one of --stop, --slow and --start'],
+    [['rig', '--miner', 'alba', '--rig', 'rig1', '--stop', '--start'], 'one of --stop, --slow and --start'],
+    [['rig', '--miner', 'zeta', '--rig', 'rig1', '--stop'], 'no miner "zeta"; it has alba, brezza, corallo, duna, eco'],
+    [['rig', '--miner', 'alba', '--rig', 'rig9', '--stop'], 'alba has no rig "rig9"'],
   ])('npm run admin -- %j is refused: %s', async (args, message) => {
     await expect(runAdmin(args, await engine.location(), () => undefined)).rejects.toThrow(message);
   });

@@ -210,6 +210,8 @@ describe.each(ENGINES)('npm start -w server on $name', (engine) => {
   it.each([
     ['PORT', 'eighty', 'PORT must be a whole number from 0 to 65535, not "eighty".'],
     ['TRUST_PROXY', '10.0.0.0/33', 'TRUST_PROXY must be IP addresses or ranges'],
+    ['ALERT_SLOW_PERCENT', '100', 'ALERT_SLOW_PERCENT must be a whole number from 1 to 99, not "100".'],
+    ['PUSH_API_URL', 'https://push.example.org/json/1.3/', 'PUSH_API_URL and PUSH_API_TOKEN go together'],
     ['DATABASE_URL', 'mysql://zvk:hunter2@localhost/zvk', 'DATABASE_URL must be a PostgreSQL address'],
     ['DATABASE_URL', 'postgres://zvk:hunter2@localhost', 'DATABASE_URL must be a PostgreSQL address'],
     ['DATABASE_URL', 'postgres://zvk:hunter2@local host/zvk', 'DATABASE_URL must be a PostgreSQL address'],

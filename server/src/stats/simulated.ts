@@ -1,6 +1,16 @@
 import { readableHashRate } from './hashrate.js';
 import { noise, smooth, type Noise } from './random.js';
-import type { Block, Coin, MinerStats, PoolPoint, PoolStats, RigSample, StatsSource } from './source.js';
+import type { RigChange, RigChangeKind } from '../store/rig-changes.js';
+import {
+  POINT_POOL_SECONDS,
+  type Block,
+  type Coin,
+  type MinerStats,
+  type PoolPoint,
+  type PoolStats,
+  type RigSample,
+  type StatsSource,
+} from './source.js';
 
 export interface SimulatedPoolOptions {
   seed?: number;
@@ -8,10 +18,12 @@ export interface SimulatedPoolOptions {
   stepSeconds?: number;
   /** Milliseconds since 1970. */
   clock?: () => number;
+  /** The operator's changes to a miner's rigs, oldest first. */
+  changes?: (miner: string) => Promise<RigChange[]>;
 }
 
 // The pool's time: one point every 5 minutes of it; 24 hours of history before the start.
-const POOL_STEP = 300;
+const POOL_STEP = POINT_POOL_SECONDS;
 const HISTORY_POINTS = 288;
 /** The history grows by a point a step from the start, up to a week of points. */
 const MAX_POINTS = 2016;
@@ -25,6 +37,8 @@ const FEE = 0.01;
 const BLOCKS_PER_RIG = 10;
 const BLOCK_LOOKBACK = 2000;
 const MINER_NAMES = ['alba', 'brezza', 'corallo', 'duna', 'eco'];
+/** What a change does to a rig's rate. */
+const CHANGED_RATE: Record<RigChangeKind, number> = { stop: 0, slow: 0.2, start: 1 };
 
 interface Rig {
   miner: string;
@@ -35,6 +49,24 @@ interface Rig {
 }
 
 const round = (value: number, decimals: number) => Math.round(value * 10 ** decimals) / 10 ** decimals;
+
+/** Each simulated miner's rig names, for a seed. */
+export function simulatedRigs(seed = 1): Record<string, string[]> {
+  const random = noise(seed);
+  return Object.fromEntries(
+    MINER_NAMES.map((miner, m) => [miner, Array.from({ length: 2 + Math.floor(3 * random('rigs', m)) }, (_, r) => `rig${r + 1}`)]),
+  );
+}
+
+/** The part of its rate a rig hashes at in the sample at `real` seconds: the last change made before that moment. */
+function changedRate(changes: readonly RigChange[], rig: string, real: number): number {
+  let rate = 1;
+  for (const change of changes) {
+    if (change.at >= real * 1000) break;
+    if (change.rig === rig) rate = CHANGED_RATE[change.kind];
+  }
+  return rate;
+}
 
 /**
  * An Equihash pool made up from a seed: the same seed and the same moment give the
@@ -56,13 +88,12 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): StatsSo
   const priceBase = 18 + 12 * random('price', -1);
 
   const rigs: Rig[] = [];
-  MINER_NAMES.forEach((miner, m) => {
-    const count = 2 + Math.floor(3 * random('rigs', m));
-    for (let r = 0; r < count; r++) {
+  for (const [miner, names] of Object.entries(simulatedRigs(seed))) {
+    names.forEach((name, r) => {
       const base = 3e7 + 1.2e8 * random(`rig-size-${miner}`, r);
-      rigs.push({ miner, name: `rig${r + 1}`, base, share: base / poolBase });
-    }
-  });
+      rigs.push({ miner, name, base, share: base / poolBase });
+    });
+  }
   const shareSum = rigs.reduce((sum, rig) => sum + rig.share, 0);
   if (shareSum > 0.9) rigs.forEach((rig) => (rig.share *= 0.9 / shareSum));
 
@@ -116,9 +147,9 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): StatsSo
   };
   const payoutIndex = (t: number) => Math.floor((t - EPOCH) / PAYOUT_SECONDS);
 
-  const sampleAt = (rig: Rig, real: number): RigSample => {
+  const sampleAt = (rig: Rig, real: number, changes: readonly RigChange[]): RigSample => {
     const t = poolTime(real);
-    const hashrate = rigHashrate(rig, t);
+    const hashrate = Math.round(rigHashrate(rig, t) * changedRate(changes, rig.name, real));
     const luckHours = (poolHashrate(t) / Math.max(hashrate, 1)) * (BLOCK_SECONDS / 3600);
     // A payout falls in this sample when its moment lies within the sample's step.
     const e = payoutIndex(t);
@@ -166,7 +197,7 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): StatsSo
     };
   }
 
-  function minerStats(name: string, k: number): MinerStats {
+  function minerStats(name: string, k: number, changes: readonly RigChange[]): MinerStats {
     const own = rigs.filter((rig) => rig.miner === name);
     const t = poolTime(k * step);
     const workers: Record<string, RigSample[]> = {};
@@ -174,7 +205,7 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): StatsSo
     const blocks: Record<string, Block[]> = {};
     for (const rig of own) {
       const samples: RigSample[] = [];
-      for (let i = k - RIG_SAMPLES + 1; i <= k; i++) samples.push(sampleAt(rig, i * step));
+      for (let i = k - RIG_SAMPLES + 1; i <= k; i++) samples.push(sampleAt(rig, i * step, changes));
       workers[rig.name] = samples;
       rigPayouts[rig.name] = round(rigPaidUpTo(rig, payoutIndex(t)), 4);
       blocks[rig.name] = [];
@@ -217,7 +248,8 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): StatsSo
       const k = nowStep();
       let cached = minerCache.get(name);
       if (cached?.step !== k) {
-        cached = { step: k, stats: minerStats(name, k) };
+        const changes = (await options.changes?.(name)) ?? [];
+        cached = { step: k, stats: minerStats(name, k, changes) };
         minerCache.set(name, cached);
       }
       return cached.stats;

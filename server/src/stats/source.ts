@@ -4,6 +4,9 @@ import type { MinerEntry, MinerStats, PoolStats } from '../replies.js';
 
 export type { Block, Coin, MinerEntry, MinerStats, PoolPoint, PoolStats, RigSample } from '../replies.js';
 
+/** A point of a history stands for 5 minutes of the pool's time, however many real seconds apart the points are. */
+export const POINT_POOL_SECONDS = 300;
+
 export interface StatsSource {
   pool(): Promise<PoolStats>;
   miners(): Promise<MinerEntry[]>;

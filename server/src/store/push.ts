@@ -6,8 +6,11 @@ export type DeviceType = 1 | 3;
 export type TagValue = string | number | boolean | null | (string | number)[];
 export type Tags = Record<string, TagValue>;
 
-/** Whom a notification is for: the devices whose tag "group" is that number, or every registered device. */
-export type Audience = { group: number } | { all: true };
+/**
+ * Whom a notification is for: the devices whose tag "group" is that number, those whose
+ * tag "miner" is that name, or every registered device.
+ */
+export type Audience = { group: number } | { miner: string } | { all: true };
 
 export interface PushDevice {
   hwid: string;

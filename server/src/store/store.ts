@@ -1,6 +1,8 @@
 import type { Deletion, Link, SectionRows } from '../replies.js';
 import type { Section } from '../sections.js';
+import type { AlertStore } from './alerts.js';
 import type { PushStore } from './push.js';
+import type { RigChangeStore } from './rig-changes.js';
 
 // The store as the routes, the operator's commands and the demo see it: the same
 // interface whatever engine holds the content, every answer a promise.
@@ -237,7 +239,7 @@ export interface ModuleWrites {
   putPromo(input: PromoInput, at?: number): Promise<number>;
 }
 
-export interface Store extends AppReads, OperatorWrites, ModuleWrites, PushStore {
+export interface Store extends AppReads, OperatorWrites, ModuleWrites, PushStore, AlertStore, RigChangeStore {
   /**
    * Runs `fill` as one transaction when the store has no group yet: of two servers starting
    * on one new store, only the first fills it. `fill` writes through the store it is given.

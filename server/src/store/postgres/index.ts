@@ -1,11 +1,13 @@
 import type pg from 'pg';
 import type { Store } from '../store.js';
+import { alertStore } from './alerts.js';
 import { postgresContext } from './context.js';
 import { inTransaction, migrate, openPool } from './database.js';
 import { moduleWrites } from './modules.js';
 import { operatorWrites } from './operator.js';
 import { pushStore } from './push.js';
 import { appReads } from './reads.js';
+import { rigChangeStore } from './rig-changes.js';
 
 /** The store over a pool, or over the client of a transaction under way (`inside`). */
 function storeOn(pool: pg.Pool, clock: () => number, names: Map<string, string>, inside?: pg.PoolClient): Store {
@@ -15,6 +17,8 @@ function storeOn(pool: pg.Pool, clock: () => number, names: Map<string, string>,
     ...operatorWrites(postgres),
     ...moduleWrites(postgres),
     ...pushStore(postgres),
+    ...alertStore(postgres),
+    ...rigChangeStore(postgres),
     async fillIfEmpty(fill) {
       await inTransaction(pool, async (client) => {
         // Taken by every filler: a second process starting at the same moment waits, then finds the groups.
@@ -23,7 +27,10 @@ function storeOn(pool: pg.Pool, clock: () => number, names: Map<string, string>,
         if (!rowCount) await fill(storeOn(pool, clock, names, client));
       });
     },
-    close: () => pool.end(),
+    // A process that stops its store twice (a test, a signal beside a failure) is not an error.
+    close: async () => {
+      if (!pool.ended) await pool.end();
+    },
   };
 }
 

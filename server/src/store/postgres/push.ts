@@ -17,11 +17,31 @@ interface NotificationRow {
   id: number;
   text: string;
   group_tag: number | null;
+  miner_tag: string | null;
 }
 
-// The index on the group tag serves these: the same expression, and registered = 1.
-const OF_GROUP = 'registered = 1 AND token_hash IS NOT NULL AND push_group(tags) = $1';
-const OF_ALL = 'registered = 1 AND token_hash IS NOT NULL';
+// Who a notification reaches, in one place for the count and the recipients.
+// The indexes on the tags serve these: the same expressions, and their conditions.
+const REACHABLE = 'registered = 1 AND token_hash IS NOT NULL';
+const AUDIENCES = {
+  group: `${REACHABLE} AND push_group(tags) = $1`,
+  miner: `${REACHABLE} AND push_miner(tags) = $1`,
+  all: REACHABLE,
+};
+
+/** The audience's condition and the values it is bound to. */
+function audienceOf(audience: Audience): [string, unknown[]] {
+  if ('group' in audience) return [AUDIENCES.group, [audience.group]];
+  if ('miner' in audience) return [AUDIENCES.miner, [audience.miner]];
+  return [AUDIENCES.all, []];
+}
+
+function audienceOfRow(row: NotificationRow): Audience {
+  if (row.group_tag !== null) return { group: row.group_tag };
+  if (row.miner_tag !== null) return { miner: row.miner_tag };
+  return { all: true };
+}
+
 const DEVICE = 'SELECT hwid, device_type, registered, token_hash IS NOT NULL AS reachable, tags FROM push_devices';
 
 /** The tags set beside the device's others, a null one removed: what SQLite's json_patch makes of them. */
@@ -63,15 +83,14 @@ export function pushStore({ query, write, clock }: Postgres): PushStore {
       // One writer at a time: ids then commit in their order (see the table).
       await tx.query('LOCK TABLE push_notifications IN SHARE ROW EXCLUSIVE MODE');
       await tx.query('DELETE FROM push_notifications WHERE sent_at < $1', [at - QUEUE_KEEP_MS]);
-      await tx.query('INSERT INTO push_notifications (text, group_tag, sent_at) VALUES ($1, $2, $3)', [
+      await tx.query('INSERT INTO push_notifications (text, group_tag, miner_tag, sent_at) VALUES ($1, $2, $3, $4)', [
         text,
         'group' in audience ? audience.group : null,
+        'miner' in audience ? audience.miner : null,
         at,
       ]);
-      const [{ n }] =
-        'group' in audience
-          ? await tx.query<{ n: number }>(`SELECT count(*) AS n FROM push_devices WHERE ${OF_GROUP}`, [audience.group])
-          : await tx.query<{ n: number }>(`SELECT count(*) AS n FROM push_devices WHERE ${OF_ALL}`);
+      const [where, values] = audienceOf(audience);
+      const [{ n }] = await tx.query<{ n: number }>(`SELECT count(*) AS n FROM push_devices WHERE ${where}`, values);
       return n;
     }),
     async lastNotificationId() {
@@ -79,19 +98,16 @@ export function pushStore({ query, write, clock }: Postgres): PushStore {
       return row.id ?? 0;
     },
     async notificationsAfter(id) {
-      const rows = await query<NotificationRow>('SELECT id, text, group_tag FROM push_notifications WHERE id > $1 ORDER BY id', [id]);
-      return rows.map(
-        (row): QueuedNotification => ({
-          id: row.id,
-          text: row.text,
-          audience: row.group_tag === null ? { all: true } : { group: row.group_tag },
-        }),
+      const rows = await query<NotificationRow>(
+        'SELECT id, text, group_tag, miner_tag FROM push_notifications WHERE id > $1 ORDER BY id',
+        [id],
       );
+      return rows.map((row): QueuedNotification => ({ id: row.id, text: row.text, audience: audienceOfRow(row) }));
     },
-    recipients: (audience) =>
-      'group' in audience
-        ? query<Recipient>(`SELECT token_hash AS "tokenHash", device_type AS "deviceType" FROM push_devices WHERE ${OF_GROUP}`, [audience.group])
-        : query<Recipient>(`SELECT token_hash AS "tokenHash", device_type AS "deviceType" FROM push_devices WHERE ${OF_ALL}`),
+    recipients(audience) {
+      const [where, values] = audienceOf(audience);
+      return query<Recipient>(`SELECT token_hash AS "tokenHash", device_type AS "deviceType" FROM push_devices WHERE ${where}`, values);
+    },
     async pushDevices(group) {
       const rows =
         group === undefined

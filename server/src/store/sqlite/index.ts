@@ -1,10 +1,12 @@
 import type { Db } from '../database.js';
 import type { Store } from '../store.js';
+import { alertStore } from './alerts.js';
 import { sqliteContext } from './context.js';
 import { moduleWrites } from './modules.js';
 import { operatorWrites } from './operator.js';
 import { pushStore } from './push.js';
 import { appReads } from './reads.js';
+import { rigChangeStore } from './rig-changes.js';
 
 /** The store on an open SQLite database: every query is prepared once; every write is one immediate transaction. */
 export function createSqliteStore(db: Db, clock: () => number = Date.now): Store {
@@ -14,6 +16,8 @@ export function createSqliteStore(db: Db, clock: () => number = Date.now): Store
     ...operatorWrites(sqlite),
     ...moduleWrites(sqlite),
     ...pushStore(sqlite),
+    ...alertStore(sqlite),
+    ...rigChangeStore(sqlite),
     async fillIfEmpty(fill) {
       // Immediate: a second process starting at the same moment waits, then finds the groups.
       // The writes of `fill` run inside it as savepoints.

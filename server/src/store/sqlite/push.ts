@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import { sqlDateTime } from '../../dates.js';
 import type { Audience, DeviceType, PushDevice, PushStore, QueuedNotification, Recipient, Tags } from '../push.js';
 import type { Sqlite } from './context.js';
@@ -17,11 +18,31 @@ interface NotificationRow {
   id: number;
   text: string;
   group_tag: number | null;
+  miner_tag: string | null;
 }
 
-// The partial index on the group tag serves these: the same expression, and registered = 1.
-const OF_GROUP = "registered = 1 AND token_hash IS NOT NULL AND json_extract(tags, '$.group') = ?";
-const OF_ALL = 'registered = 1 AND token_hash IS NOT NULL';
+// Who a notification reaches, in one place for the count, the recipients and the queue.
+// The partial indexes on the tags serve these: the same expressions, and their conditions.
+const REACHABLE = 'registered = 1 AND token_hash IS NOT NULL';
+const AUDIENCES = {
+  group: `${REACHABLE} AND json_extract(tags, '$.group') = ?`,
+  miner: `${REACHABLE} AND json_extract(tags, '$.miner') = ?`,
+  all: REACHABLE,
+};
+type AudienceKind = keyof typeof AUDIENCES;
+
+/** The audience's kind and the value its condition is bound to. */
+function audienceOf(audience: Audience): [AudienceKind, ...(number | string)[]] {
+  if ('group' in audience) return ['group', audience.group];
+  if ('miner' in audience) return ['miner', audience.miner];
+  return ['all'];
+}
+
+function audienceOfRow(row: NotificationRow): Audience {
+  if (row.group_tag !== null) return { group: row.group_tag };
+  if (row.miner_tag !== null) return { miner: row.miner_tag };
+  return { all: true };
+}
 
 export function pushStore({ prepare, write, read, clock }: Sqlite): PushStore {
   const q = {
@@ -34,14 +55,12 @@ export function pushStore({ prepare, write, read, clock }: Sqlite): PushStore {
     unregister: prepare('UPDATE push_devices SET registered = 0, updated_at = ? WHERE hwid = ?'),
     setTags: prepare('UPDATE push_devices SET tags = json_patch(tags, ?), updated_at = ? WHERE hwid = ?'),
     hasToken: prepare<[string], { one: 1 }>('SELECT 1 AS one FROM push_devices WHERE token_hash = ?'),
-    countGroup: prepare<[number], { n: number }>(`SELECT count(*) AS n FROM push_devices WHERE ${OF_GROUP}`),
-    countAll: prepare<[], { n: number }>(`SELECT count(*) AS n FROM push_devices WHERE ${OF_ALL}`),
-    queue: prepare('INSERT INTO push_notifications (text, group_tag, sent_at) VALUES (?, ?, ?)'),
+    queue: prepare('INSERT INTO push_notifications (text, group_tag, miner_tag, sent_at) VALUES (?, ?, ?, ?)'),
     purge: prepare('DELETE FROM push_notifications WHERE sent_at < ?'),
     lastId: prepare<[], { id: number | null }>('SELECT max(id) AS id FROM push_notifications'),
-    after: prepare<[number], NotificationRow>('SELECT id, text, group_tag FROM push_notifications WHERE id > ? ORDER BY id'),
-    ofGroup: prepare<[number], Recipient>(`SELECT token_hash AS tokenHash, device_type AS deviceType FROM push_devices WHERE ${OF_GROUP}`),
-    ofAll: prepare<[], Recipient>(`SELECT token_hash AS tokenHash, device_type AS deviceType FROM push_devices WHERE ${OF_ALL}`),
+    after: prepare<[number], NotificationRow>(
+      'SELECT id, text, group_tag, miner_tag FROM push_notifications WHERE id > ? ORDER BY id',
+    ),
     devices: prepare<[], DeviceRow>(
       'SELECT hwid, device_type, registered, token_hash IS NOT NULL AS reachable, tags FROM push_devices ORDER BY hwid',
     ),
@@ -50,6 +69,18 @@ export function pushStore({ prepare, write, read, clock }: Sqlite): PushStore {
        WHERE json_extract(tags, '$.group') = ? ORDER BY hwid`,
     ),
   };
+  /** One statement per kind of audience: `select` with that audience's condition. */
+  const perAudience = <R>(select: string) => {
+    const statements = Object.fromEntries(
+      Object.entries(AUDIENCES).map(([kind, where]) => [kind, prepare<(number | string)[], R>(`${select} WHERE ${where}`)]),
+    ) as Record<AudienceKind, Statement<(number | string)[], R>>;
+    return (audience: Audience) => {
+      const [kind, ...values] = audienceOf(audience);
+      return { statement: statements[kind], values };
+    };
+  };
+  const count = perAudience<{ n: number }>('SELECT count(*) AS n FROM push_devices');
+  const reached = perAudience<Recipient>('SELECT token_hash AS tokenHash, device_type AS deviceType FROM push_devices');
   const now = () => sqlDateTime(clock());
 
   return {
@@ -64,8 +95,9 @@ export function pushStore({ prepare, write, read, clock }: Sqlite): PushStore {
     hasPushToken: read((tokenHash: string) => q.hasToken.get(tokenHash) !== undefined),
     queueNotification: write((text: string, audience: Audience, at: number = clock()) => {
       q.purge.run(at - QUEUE_KEEP_MS);
-      q.queue.run(text, 'group' in audience ? audience.group : null, at);
-      return ('group' in audience ? q.countGroup.get(audience.group) : q.countAll.get())!.n;
+      q.queue.run(text, 'group' in audience ? audience.group : null, 'miner' in audience ? audience.miner : null, at);
+      const { statement, values } = count(audience);
+      return statement.get(...values)!.n;
     }),
     lastNotificationId: read(() => q.lastId.get()?.id ?? 0),
     notificationsAfter: read((id: number) =>
@@ -73,11 +105,14 @@ export function pushStore({ prepare, write, read, clock }: Sqlite): PushStore {
         (row): QueuedNotification => ({
           id: row.id,
           text: row.text,
-          audience: row.group_tag === null ? { all: true } : { group: row.group_tag },
+          audience: audienceOfRow(row),
         }),
       ),
     ),
-    recipients: read((audience: Audience) => ('group' in audience ? q.ofGroup.all(audience.group) : q.ofAll.all())),
+    recipients: read((audience: Audience) => {
+      const { statement, values } = reached(audience);
+      return statement.all(...values);
+    }),
     pushDevices: read((group?: number) =>
       (group === undefined ? q.devices.all() : q.devicesOfGroup.all(group)).map(
         (row): PushDevice => ({

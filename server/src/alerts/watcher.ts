@@ -1,0 +1,182 @@
+import { randomUUID } from 'node:crypto';
+import type { MinerStats, StatsSource } from '../stats/source.js';
+import type { AlertStore, TrackedRig, WatchMark, WatchStep } from '../store/alerts.js';
+import { gone, newRig, observe, type AlertRules } from './rigs.js';
+
+/** How the alerts leave: the miners whose devices can be told, and the telling. */
+export interface AlertSender {
+  audience(): Promise<string[]>;
+  /** Resolves once the push service has the alert; rejects with `refused` set when sending it again would not help. */
+  send(miner: string, text: string): Promise<void>;
+}
+
+export class SendError extends Error {
+  constructor(
+    message: string,
+    readonly refused: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export interface RigWatcher {
+  /**
+   * The step of the history at `now` (the history's seconds, as the samples' time_at). Of
+   * watchers sharing a store, the first to store a step takes it; the others' work is void.
+   * False when the step was not this watcher's to take: taken already (by this watcher
+   * before a restart, or another one), or by another while this one worked on it.
+   */
+  step(now: number): Promise<boolean>;
+  /** Whether this watcher took the last step stored. */
+  readonly leading: boolean;
+}
+
+/** Each rig's usual rate is written every this many steps, in turns, rather than every step. */
+const AVERAGE_TURNS = 12;
+/** An alert taken by a watcher that never said it was sent goes out again after this long. */
+const SEND_LEASE_MS = 60_000;
+/** Miners read from the source at once. */
+const READS_AT_ONCE = 64;
+
+function turnOf(miner: string, rig: string): number {
+  let h = 0;
+  for (let i = 0; i < miner.length; i++) h = (h * 31 + miner.charCodeAt(i)) | 0;
+  for (let i = 0; i < rig.length; i++) h = (h * 31 + rig.charCodeAt(i)) | 0;
+  return Math.abs(h) % AVERAGE_TURNS;
+}
+
+/** A rig as the watcher holds it in memory: its record, its turn to have its usual rate written, the last step it was listed at. */
+interface Entry {
+  rig: TrackedRig;
+  turn: number;
+  listedAt: number;
+}
+
+const entry = (rig: TrackedRig): Entry => ({ rig, turn: turnOf(rig.miner, rig.rig), listedAt: -1 });
+
+export interface WatcherOptions {
+  source: StatsSource;
+  store: AlertStore;
+  sender: AlertSender;
+  rules: AlertRules;
+  log?: { error(details: object, message: string): void };
+}
+
+/**
+ * Watches the rigs of the miners the sender can reach, one step of the history at a time.
+ * What a restart needs is in the store at the end of every step; the rigs stay in memory
+ * besides, read again whenever another watcher has stepped in between (their usual rates
+ * then as last written, at most AVERAGE_TURNS steps old).
+ */
+export function createRigWatcher({ source, store, sender, rules, log }: WatcherOptions): RigWatcher {
+  const owner = randomUUID();
+  /** The rigs by miner as of the mark this watcher last stored. */
+  let tracked: Map<string, Map<string, Entry>> | undefined;
+  let leading = false;
+
+  async function load(): Promise<Map<string, Map<string, Entry>>> {
+    const byMiner = new Map<string, Map<string, Entry>>();
+    for (const rig of await store.trackedRigs()) {
+      let rigs = byMiner.get(rig.miner);
+      if (!rigs) byMiner.set(rig.miner, (rigs = new Map()));
+      rigs.set(rig.rig, entry(rig));
+    }
+    return byMiner;
+  }
+
+  /** Every miner's statistics, a few at a time; undefined for a miner the source does not know. */
+  async function read(miners: string[]): Promise<(MinerStats | undefined)[]> {
+    const stats: (MinerStats | undefined)[] = [];
+    for (let i = 0; i < miners.length; i += READS_AT_ONCE) {
+      stats.push(...(await Promise.all(miners.slice(i, i + READS_AT_ONCE).map((miner) => source.miner(miner)))));
+    }
+    return stats;
+  }
+
+  async function sendWaiting(): Promise<void> {
+    const alerts = await store.takeAlerts(SEND_LEASE_MS);
+    const done: number[] = [];
+    const again: number[] = [];
+    for (const alert of alerts) {
+      // Once the service cannot be reached, the rest wait for the next step rather than each time out.
+      if (again.length > 0) {
+        again.push(alert.id);
+        continue;
+      }
+      try {
+        await sender.send(alert.miner, alert.text);
+        done.push(alert.id);
+      } catch (error) {
+        const refused = error instanceof SendError && error.refused;
+        log?.error({ err: error, miner: alert.miner }, refused ? 'rig alert refused by the push service' : 'rig alert not sent; trying again');
+        (refused ? done : again).push(alert.id);
+      }
+    }
+    if (alerts.length > 0) await store.settleAlerts(done, again);
+  }
+
+  async function step(now: number): Promise<boolean> {
+    const previous: WatchMark | undefined = await store.watchMark();
+    leading = previous?.owner === owner;
+    if (previous && now <= previous.at) return false;
+    if (!tracked || !leading) tracked = await load();
+    const rigsByMiner = tracked;
+    // Until the step is stored, the rigs in memory are ahead of the store.
+    tracked = undefined;
+
+    const miners = await sender.audience();
+    const stats = await read(miners);
+    const turn = Math.round(now / rules.stepSeconds) % AVERAGE_TURNS;
+    const change: WatchStep = { previous, mark: { at: now, owner }, put: [], averages: [], drop: [], alerts: [] };
+    const watched = new Set(miners);
+    for (const [miner, rigs] of rigsByMiner) {
+      if (watched.has(miner)) continue;
+      for (const { rig } of rigs.values()) change.drop.push(rig);
+      rigsByMiner.delete(miner);
+    }
+    const track = (entry: Entry, rate: number | undefined, added: boolean) => {
+      const { rig } = entry;
+      const { changed, alert } = observe(rig, rate, now, rules);
+      if (alert) change.alerts.push({ miner: rig.miner, text: alert });
+      if (changed || added) change.put.push(rig);
+      else if (entry.turn === turn) change.averages.push(rig);
+    };
+    for (let i = 0; i < miners.length; i++) {
+      const miner = miners[i];
+      let rigs = rigsByMiner.get(miner);
+      if (!rigs) rigsByMiner.set(miner, (rigs = new Map()));
+      const ofMiner = stats[i];
+      for (const name of ofMiner?.rigs ?? []) {
+        const newest = ofMiner!.workers[name]?.at(-1);
+        if (!newest) continue;
+        let listed = rigs.get(name);
+        const added = !listed;
+        if (!listed) rigs.set(name, (listed = entry(newRig(miner, name))));
+        listed.listedAt = now;
+        track(listed, newest.hashrate, added);
+      }
+      for (const [name, missing] of rigs) {
+        if (missing.listedAt === now) continue;
+        if (gone(missing.rig, now, rules)) {
+          change.drop.push(missing.rig);
+          rigs.delete(name);
+        } else {
+          track(missing, undefined, false);
+        }
+      }
+    }
+
+    if (!(await store.commitWatchStep(change))) return false;
+    tracked = rigsByMiner;
+    leading = true;
+    await sendWaiting();
+    return true;
+  }
+
+  return {
+    step,
+    get leading() {
+      return leading;
+    },
+  };
+}

@@ -1,0 +1,61 @@
+// The rig watcher's records. Every method answers through a Promise, whatever the engine.
+
+export type RigState = 'hashing' | 'stopped' | 'slow';
+
+/** What the watcher keeps of one rig between two steps; times are the history's seconds. */
+export interface TrackedRig {
+  miner: string;
+  rig: string;
+  /** What the miner's devices were last told. */
+  told: RigState;
+  toldAt: number | null;
+  /** Since when the rig has been at 0 or missing, below its slow line, missing; null: not now. */
+  zeroSince: number | null;
+  belowSince: number | null;
+  missingSince: number | null;
+  /** Its usual rate, and how many samples of the last day that average holds. */
+  average: number;
+  samples: number;
+}
+
+/** The last step taken, and by which watcher. */
+export interface WatchMark {
+  at: number;
+  owner: string;
+}
+
+export interface WatchStep {
+  /** The mark the step started from; the step is stored only while it is still the mark. */
+  previous: WatchMark | undefined;
+  mark: WatchMark;
+  /** Rigs written as they are now. */
+  put: TrackedRig[];
+  /** Rigs of which only the usual rate is written. */
+  averages: TrackedRig[];
+  /** Rigs no longer watched. */
+  drop: { miner: string; rig: string }[];
+  /** The alerts the step found, to send. */
+  alerts: { miner: string; text: string }[];
+}
+
+export interface PendingAlert {
+  id: number;
+  miner: string;
+  text: string;
+}
+
+export interface AlertStore {
+  /** The miners some registered device of the push stand-in is tagged with ("miner"). */
+  watchedMiners(): Promise<string[]>;
+  watchMark(): Promise<WatchMark | undefined>;
+  trackedRigs(): Promise<TrackedRig[]>;
+  /** Stores the step in one transaction; false, storing nothing, when another watcher stepped since `previous`. */
+  commitWatchStep(step: WatchStep): Promise<boolean>;
+  /**
+   * Takes the alerts waiting to be sent, and those taken more than `leaseMs` ago by a
+   * watcher that never settled them (it stopped on the way), so each goes out once.
+   */
+  takeAlerts(leaseMs: number): Promise<PendingAlert[]>;
+  /** Deletes the alerts handed over (or refused for good); puts the others back for the next step. */
+  settleAlerts(done: number[], again: number[]): Promise<void>;
+}
