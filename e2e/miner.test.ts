@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { countRequests, currentScreen, storeOption } from './support';
+import { countRequests, currentScreen, storeOption, withServices } from './support';
 import { askServer, onNewsWithGroup, openFromMenu, registeredCharts, restartOnNews, tappedAt } from './stats.support';
 
 interface MinerReply {
@@ -185,3 +185,34 @@ test('the pencil, the blocks arrow and the menu button take a finger: 44 × 44 p
     }
   }
 });
+
+for (const [fault, message, sent] of [
+  ['without a connection', 'Network unreachable', 0],
+  ['when the push service says no', 'Rig alerts not changed', 1],
+] as const) {
+  test(`"Rig alerts" ${fault}: one alert, and the switch goes back to its stored state`, async ({ page }) => {
+    const { miners } = await askServer<{ miners: { name: string }[] }>(page, { getMiners: true });
+    await storeOption(page, 'info_push', '1');
+    await storeOption(page, 'stats_miner', miners[0].name);
+    const network = await restartOnNews(page);
+    // The push service stand-in never refuses a right message: the refusal is made here.
+    const calls: string[] = [];
+    await page.route('**/push/json/1.3/*', (route) => {
+      calls.push(route.request().url());
+      return route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
+    });
+    await openMiner(page);
+    const toggle = currentScreen(page).locator('.miner-alerts ion-toggle');
+    await expect(toggle).toHaveJSProperty('checked', false);
+    if (sent === 0) await network.goOffline();
+
+    await toggle.tap();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText(message);
+    await expect(toggle).toHaveJSProperty('checked', false);
+    await alert.getByRole('button', { name: 'OK' }).tap();
+    await expect(alert).toHaveCount(0);
+    expect(calls).toHaveLength(sent);
+    expect(await withServices(page, (s) => s.db.getOptions().alert_miner ?? null, null)).toBeNull();
+  });
+}

@@ -1,7 +1,7 @@
 // A walk through every screen a user can reach, for checks that hold on each of them.
 import { expect, type Page } from '@playwright/test';
 import { back, entries } from './news.support';
-import { currentScreen } from './support';
+import { currentScreen, reportOffline } from './support';
 import { askServer, openFromMenu } from './stats.support';
 
 /** Waits until the rows that fade in once their data are there have faded in. */
@@ -11,10 +11,18 @@ async function fadedIn(page: Page): Promise<void> {
   }
 }
 
+/** Waits until the alert on screen has come in whole. */
+async function alertShown(page: Page): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert).toHaveCount(1);
+  await expect.poll(() => alert.locator('.alert-wrapper').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+}
+
 /**
- * From a fresh profile: the group choice, the update screen, the news, a post, the side menu, the pool,
- * the miner screen (its form, then a miner's statistics), the getting-started page and the options;
- * `look` runs on each once it has settled.
+ * From a fresh profile: the group choice (first waiting for a signal, under the no-connection alert,
+ * then its list), the update screen, the news, a post, the side menu, the pool, the miner screen (its
+ * form, the list of miners, an alert, then a miner's statistics), the getting-started page and the
+ * options; `look` runs on each once it has settled.
  */
 export async function visitEveryScreen(page: Page, look: (screen: string) => Promise<void>): Promise<void> {
   // The section download waits until the update screen has been looked at.
@@ -25,7 +33,14 @@ export async function visitEveryScreen(page: Page, look: (screen: string) => Pro
     await route.continue();
   });
 
+  const network = await reportOffline(page);
   await page.goto('/');
+  await expect(currentScreen(page).locator('.loader-status')).toHaveText('In attesa di segnale');
+  await alertShown(page);
+  await look('group choice, waiting for a signal, with the no-connection alert');
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await network.goOnline();
   await expect(currentScreen(page).locator('ion-item')).toHaveCount(3);
   await look('group choice');
 
@@ -65,9 +80,17 @@ export async function visitEveryScreen(page: Page, look: (screen: string) => Pro
   await expect(field).toBeVisible();
   await look('miner, the choice of a miner');
   const { miners } = await askServer<{ miners: { name: string }[] }>(page, { getMiners: true });
+  await screen.getByRole('button', { name: 'Save' }).click();
+  await alertShown(page);
+  await look('miner, an alert');
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await field.click();
   await field.pressSequentially(miners[0].name.slice(0, 3));
-  await screen.getByRole('option', { name: miners[0].name, exact: true }).click();
+  const option = screen.getByRole('option', { name: miners[0].name, exact: true });
+  await expect(option).toBeVisible();
+  await look('miner, the list of miners');
+  await option.click();
   await screen.getByRole('button', { name: 'Save' }).click();
   await expect(screen.locator('.rig-row').first()).toBeVisible();
   await fadedIn(page);

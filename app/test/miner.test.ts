@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConfRecord } from '../src/app/conf';
+import { fetchHttp } from '../src/platform/http/fetch';
 import {
+  ALERT_OPTION,
   MINER_OPTION,
   blockTimeText,
   chartKey,
@@ -10,9 +13,12 @@ import {
 } from '../src/screens/miner/minerController';
 import type { JsonRecord } from '../src/services/api';
 import { decodeMiner } from '../src/services/api/replies';
+import { PUSH_TIMEOUT, Push } from '../src/services/push/push';
 import type { CannedReply } from './fixtures/cannedServer';
-import { settle, startedDb } from './fixtures/db';
+import { settle, startedDb, untilIo } from './fixtures/db';
 import { nextRefresh, queuedServer, referenceServer, statsServices } from './stats.support';
+import { device, fakePushPlugin } from './support/phone';
+import { startRecorder } from './support/recorder';
 import { onScreen } from './support/scope';
 
 /** Rig "a" of a reply, read as the screen reads it. */
@@ -94,10 +100,20 @@ describe('the rig texts', () => {
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => vi.useRealTimers());
 
-async function minerScreen(remoteUrl: string, stored?: Awaited<ReturnType<typeof startedDb>>) {
-  const made = statsServices(remoteUrl);
+/** The screen over a started Db; the push API is at `conf.pushUrl` (none unless given). */
+async function minerScreen(remoteUrl: string, stored?: Awaited<ReturnType<typeof startedDb>>, conf: Partial<ConfRecord> = { pushUrl: '' }) {
+  const made = statsServices(remoteUrl, { pushAppId: 'ABCDE-12345', ...conf });
   const db = stored ?? (await startedDb());
-  const services = { ...made.services, db: db.db };
+  const push = new Push({
+    plugin: fakePushPlugin(),
+    dialogs: { alert: made.services.phone.alert },
+    http: fetchHttp,
+    log: { debug: () => undefined },
+    db: db.db,
+    conf: made.services.conf,
+    device: device('Android'),
+  });
+  const services = { ...made.services, db: db.db, push };
   return { ...made, services, db, ...onScreen(() => createMinerController(services)) };
 }
 
@@ -306,5 +322,203 @@ describe('the miner screen with replies the reference server never gives', () =>
     expect(edge.sent).toEqual([]);
     expect(edge.alerts).toEqual([['Network unreachable', 'Check your internet connection']]);
     expect(controller.state).toMatchObject({ loaded: false, form: false, statistics: false });
+  });
+});
+
+describe('the rig alerts switch', () => {
+  const serverUrl = referenceServer();
+  const closers: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    await Promise.all(closers.splice(0).map((close) => close()));
+  });
+
+  const NOT_CHANGED = ['Rig alerts not changed', 'Error'];
+  const OFFLINE = ['Network unreachable', 'Check your internet connection'];
+
+  /**
+   * The statistics of the pool's first miner, over a Db holding `options`, with the push API on a
+   * loopback server that answers `status` (undefined: no answer).
+   */
+  async function onMiner(options: Record<string, string> = { info_push: '1' }, status?: (path: string) => number | undefined) {
+    const pushApi = await startRecorder(status);
+    closers.push(pushApi.close);
+    const db = await startedDb();
+    for (const [name, value] of Object.entries({ info_uuid: 'hw-1', group: '7', ...options })) db.db.saveOption(name, value);
+    await settle();
+    const screen = await minerScreen(serverUrl(), db, { pushUrl: pushApi.base });
+    await screen.controller.start();
+    const [first, second] = screen.controller.state.miners;
+    const show = async (miner: typeof first) => {
+      screen.controller.state.picked = { title: miner.name, item: miner };
+      await screen.controller.saveMiner();
+      await nextTurn();
+    };
+    await show(first);
+    /** The tags of the setTags calls sent so far. */
+    const tags = () => pushApi.received.map((r) => [r.path, (r.body as { request: { tags: unknown } }).request.tags]);
+    /** Lets the push API's answers and the database writes land, without moving fake time. */
+    const replies = async (count: number) => {
+      await untilIo(() => pushApi.received.length >= count);
+      await settle();
+      await settle();
+    };
+    const stored = async () => (await db.raw('SELECT value FROM options WHERE name = ?', [ALERT_OPTION]))[0]?.value;
+    return { ...screen, pushApi, miner: first.name, other: second, show, tags, replies, stored, state: screen.controller.state };
+  }
+
+  it.each([
+    ['on', { info_push: '1' }, true],
+    ['off', { info_push: '0' }, false],
+    ['never registered', {}, false],
+  ])('is shown only while push is on: push %s', async (_name, options, shown) => {
+    const { state, leave } = await onMiner(options);
+    expect(state).toMatchObject({ statistics: true, push: shown, alerts: false });
+    leave();
+  });
+
+  it('on tags the device with the miner and stores it; off clears the tag and the option', async () => {
+    const { controller, state, miner, db, tags, replies, stored, edge, leave } = await onMiner();
+    controller.setAlerts(true);
+    await replies(1);
+    expect(tags()).toEqual([['/json/1.3/setTags', { miner }]]);
+    expect(db.db.getOptions()[ALERT_OPTION]).toBe(miner);
+    expect(await stored()).toBe(miner);
+    expect(state.alerts).toBe(true);
+
+    controller.setAlerts(false);
+    await replies(2);
+    expect(tags()).toEqual([
+      ['/json/1.3/setTags', { miner }],
+      ['/json/1.3/setTags', { miner: null }],
+    ]);
+    expect(db.db.getOptions()[ALERT_OPTION]).toBeUndefined();
+    expect(await stored()).toBeUndefined();
+    expect(state.alerts).toBe(false);
+    expect(edge.alerts).toEqual([]);
+    leave();
+  });
+
+  it('starts in the stored state: on for the miner the device is tagged with, off for another', async () => {
+    const first = await onMiner();
+    first.leave();
+    const tagged = await onMiner({ info_push: '1', [ALERT_OPTION]: first.miner });
+    expect(tagged.state.alerts).toBe(true);
+    expect(tagged.tags()).toEqual([]);
+    await tagged.controller.resetMiner();
+    await tagged.replies(1);
+    await tagged.show(tagged.other);
+    expect(tagged.state).toMatchObject({ miner: tagged.other.name, alerts: false });
+    tagged.leave();
+  });
+
+  it('the pencil clears the tag and the option', async () => {
+    const screen = await onMiner();
+    screen.controller.setAlerts(true);
+    await screen.replies(1);
+    await screen.controller.resetMiner();
+    await screen.replies(2);
+    expect(screen.tags().map(([, tags]) => tags)).toEqual([{ miner: screen.miner }, { miner: null }]);
+    expect(await screen.stored()).toBeUndefined();
+    expect(screen.state).toMatchObject({ form: true, alerts: false });
+    screen.leave();
+  });
+
+  it('the pencil pressed while the tag is on its way still clears it, after it', async () => {
+    const { controller, miner, tags, replies, stored, leave } = await onMiner();
+    controller.setAlerts(true);
+    await controller.resetMiner();
+    await replies(2);
+    expect(tags().map(([, t]) => t)).toEqual([{ miner }, { miner: null }]);
+    expect(await stored()).toBeUndefined();
+    leave();
+  });
+
+  it('a clearing that fails keeps the option, and the next miner shown clears the tag', async () => {
+    let answer = 200;
+    const screen = await onMiner({ info_push: '1' }, () => answer);
+    screen.controller.setAlerts(true);
+    await screen.replies(1);
+    answer = 503;
+    await screen.controller.resetMiner();
+    await screen.replies(2);
+    expect(await screen.stored()).toBe(screen.miner);
+    answer = 200;
+    await screen.show(screen.other);
+    await screen.replies(3);
+    expect(screen.tags().map(([, t]) => t)).toEqual([{ miner: screen.miner }, { miner: null }, { miner: null }]);
+    expect(await screen.stored()).toBeUndefined();
+    expect(screen.edge.alerts).toEqual([]);
+    screen.leave();
+  });
+
+  describe('offline', () => {
+    it.each([
+      ['off', false],
+      ['on', true],
+    ])('stored %s: the alert once, and the switch back to the stored state 500 ms later', async (_name, on) => {
+      const screen = await onMiner({ info_push: '1' });
+      const { controller, state, edge, miner } = screen;
+      if (on) {
+        controller.setAlerts(true);
+        await screen.replies(1);
+      }
+      const sent = screen.pushApi.received.length;
+      edge.online = false;
+      controller.setAlerts(!on);
+      expect(edge.alerts).toEqual([OFFLINE]);
+      await vi.advanceTimersByTimeAsync(300);
+      controller.setAlerts(on);
+      controller.setAlerts(!on);
+      await vi.advanceTimersByTimeAsync(199);
+      expect(state.alerts).toBe(!on);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state.alerts).toBe(on);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(state.alerts).toBe(on);
+      expect(edge.alerts).toEqual([OFFLINE]);
+      // The alert may show again once the switch has been back for 500 ms.
+      controller.setAlerts(!on);
+      expect(edge.alerts).toEqual([OFFLINE, OFFLINE]);
+      expect(screen.pushApi.received).toHaveLength(sent);
+      expect(await screen.stored()).toBe(on ? miner : undefined);
+      screen.leave();
+    });
+  });
+
+  describe('the push service failing', () => {
+    it.each([
+      ['on', true, 500],
+      ['off', false, 500],
+      ['on', true, 202],
+    ])('turned %s, a reply of status %i: the alert, and the switch back', async (_name, on, status) => {
+      let answer = 200;
+      const screen = await onMiner({ info_push: '1' }, () => answer);
+      if (!on) {
+        screen.controller.setAlerts(true);
+        await screen.replies(1);
+      }
+      answer = status;
+      screen.controller.setAlerts(on);
+      expect(screen.state.alerts).toBe(on);
+      await screen.replies(on ? 1 : 2);
+      await untilIo(() => screen.edge.alerts.length > 0);
+      expect(screen.edge.alerts).toEqual([NOT_CHANGED]);
+      expect(screen.state.alerts).toBe(!on);
+      expect(await screen.stored()).toBe(on ? undefined : screen.miner);
+      screen.leave();
+    });
+
+    it('an unanswered call turns the switch back once the bound has passed', async () => {
+      const screen = await onMiner({ info_push: '1' }, () => undefined);
+      screen.controller.setAlerts(true);
+      await screen.replies(1);
+      await vi.advanceTimersByTimeAsync(PUSH_TIMEOUT - 1);
+      expect(screen.state.alerts).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await untilIo(() => !screen.state.alerts);
+      expect(screen.edge.alerts).toEqual([NOT_CHANGED]);
+      expect(await screen.stored()).toBeUndefined();
+      screen.leave();
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { dateToObject, formatUpdateDate } from '../../app/dates';
+import { offlineSwitch } from '../../app/offlineSwitch';
 import { useScopedTimers } from '../../app/polling';
 import type { Services } from '../../services';
 
@@ -24,9 +25,6 @@ export const CONFIG_TEXTS = {
 /** The options whose newest value is the date of the last update, in the order they are looked at. */
 const UPDATE_DATES = ['news_updated_at', 'events_updated_at', 'items_updated_at', 'page_updated_at'] as const;
 
-/** After an offline toggle: the switch goes back after this long, and the alert may show again as long after that. */
-const OFFLINE_STEP = 500;
-
 /** The newest of the sections' update dates, compared as text (which orders them by time); '' when there is none. */
 function getLastUpdate(options: Readonly<Record<string, string | undefined>>): string {
   let last = '';
@@ -40,10 +38,8 @@ function getLastUpdate(options: Readonly<Record<string, string | undefined>>): s
 /** The options screen: the last update with a manual search, and the two switches. */
 export function createConfigController(s: ConfigServices) {
   const state = reactive({ lastUpdate: '', autoUpdate: false, push: false });
-  // One no-connection alert at a time for the push switch.
-  let showAlert = true;
-  // The screen's timers end with it.
-  const timers = useScopedTimers();
+  // The push switch without a connection; its timers end with the screen.
+  const noConnection = offlineSwitch(useScopedTimers(), () => s.phone.alert(CONFIG_TEXTS.offlineTitle, CONFIG_TEXTS.offlinePush));
 
   function start(): void {
     // No statistics refresh runs behind this screen.
@@ -69,7 +65,7 @@ export function createConfigController(s: ConfigServices) {
     state.push = on;
     const stored = s.db.getPush();
     if (!s.connection.isConnected()) {
-      noConnection(stored);
+      noConnection(() => (state.push = stored));
       return;
     }
     if (on) {
@@ -82,18 +78,6 @@ export function createConfigController(s: ConfigServices) {
         if (!done) state.push = true;
       });
     }
-  }
-
-  // Setting the switch back is no toggle of the user's: the layout runs setPush only for those.
-  function noConnection(stored: boolean): void {
-    if (showAlert) {
-      s.phone.alert(CONFIG_TEXTS.offlineTitle, CONFIG_TEXTS.offlinePush);
-      showAlert = false;
-    }
-    timers.after(OFFLINE_STEP, () => {
-      state.push = stored;
-      timers.after(OFFLINE_STEP, () => (showAlert = true));
-    });
   }
 
   return { state, start, findUpdates, setAutoUpdate, setPush };

@@ -1,5 +1,7 @@
 import { nextTick, reactive } from 'vue';
 import { formatBlockTime } from '../../app/dates';
+import { offlineSwitch } from '../../app/offlineSwitch';
+import { useScopedTimers } from '../../app/polling';
 import type { Picked } from '../../components/autocomplete/autocomplete';
 import type { Services } from '../../services';
 import type { MinerEntry, MinerStats, Reply, RigStats, Sample } from '../../services/api';
@@ -7,7 +9,8 @@ import { fixedDecimal, priceText, toNumber } from '../../services/stats/format';
 import { useRefreshLoop } from '../../services/stats/refreshLoop';
 
 export type MinerServices = Pick<Services, 'conf' | 'connection' | 'api' | 'helper' | 'stats' | 'phone'> & {
-  db: Pick<Services['db'], 'getOptions' | 'saveOption' | 'removeOption'>;
+  db: Pick<Services['db'], 'getOptions' | 'saveOption' | 'setOption' | 'removeOption' | 'getPush'>;
+  push: Pick<Services['push'], 'setMinerTag'>;
 };
 
 /** The screen's texts. */
@@ -21,6 +24,8 @@ export const MINER_TEXTS = {
   shares: 'Shares',
   paid: 'Paid',
   blocks: 'Blocks',
+  alerts: 'Rig alerts',
+  alertsNotChanged: 'Rig alerts not changed',
   changeMiner: 'Change miner',
   toggleBlocks: 'Show or hide the blocks',
   notFound: 'Miner not found',
@@ -32,6 +37,8 @@ export const MINER_TEXTS = {
 
 export const PAGE_ID = 'miner';
 export const MINER_OPTION = 'stats_miner';
+/** The miner the device is tagged with at the push service, so that it hears about that miner's rigs. */
+export const ALERT_OPTION = 'alert_miner';
 const CHART_PREFIX = 'hashrate-chart';
 
 export interface BlockLine {
@@ -111,8 +118,12 @@ export function createMinerController(s: MinerServices) {
     totalPaid: '',
     rigs: [] as RigSummary[],
     openBlocks: undefined as string | undefined,
+    /** Push is on, so the rig alerts switch is shown. */
+    push: false,
+    alerts: false,
   });
   const loop = useRefreshLoop(s, PAGE_ID, 'refreshWorker', () => void load(false));
+  const noConnection = offlineSwitch(useScopedTimers(), () => s.connection.alertNoConnection());
   // Each reset voids the replies of the requests sent before it.
   let resets = 0;
   const current = (sentAt: number) => loop.onDisplay && sentAt === resets;
@@ -157,8 +168,27 @@ export function createMinerController(s: MinerServices) {
     if (current(sentAt)) draw(reply.rigs, first);
   }
 
+  /** The switch's stored state: the device is tagged with the miner on display. */
+  const alertsStored = () => state.miner !== undefined && s.db.getOptions()[ALERT_OPTION] === state.miner;
+
+  /**
+   * Clears the device's miner tag when it names another miner than the one on display; the option
+   * goes once the push service has cleared it, so a failed clearing is tried again with the next miner.
+   */
+  function clearStaleTag(): void {
+    const tagged = s.db.getOptions()[ALERT_OPTION];
+    if (!tagged || tagged === state.miner) return;
+    void s.push.setMinerTag(null).then((done) => {
+      if (done && s.db.getOptions()[ALERT_OPTION] === tagged) s.db.removeOption(ALERT_OPTION);
+    });
+  }
+
   async function load(first: boolean): Promise<void> {
-    if (first) state.loaded = false;
+    if (first) {
+      state.loaded = false;
+      state.alerts = alertsStored();
+      clearStaleTag();
+    }
     state.form = false;
     const sentAt = resets;
     await handle(await s.api.getMiner(state.miner ?? ''), first, sentAt);
@@ -173,7 +203,33 @@ export function createMinerController(s: MinerServices) {
     if (state.picked) state.picked = { ...state.picked, title: '' };
     state.rigs = [];
     state.openBlocks = undefined;
+    state.alerts = false;
+    clearStaleTag();
     return showForm();
+  }
+
+  /** The user toggled the rig alerts switch to `on`. */
+  function setAlerts(on: boolean): void {
+    const miner = state.miner;
+    // The switch is shown with a miner's statistics only.
+    if (miner === undefined) return;
+    state.alerts = on;
+    if (!s.connection.isConnected()) {
+      const stored = alertsStored();
+      noConnection(() => (state.alerts = stored));
+      return;
+    }
+    void s.push.setMinerTag(on ? miner : null).then((done) => {
+      if (!done) {
+        s.phone.alert(MINER_TEXTS.alertsNotChanged, MINER_TEXTS.error);
+        if (state.miner === miner) state.alerts = alertsStored();
+        return;
+      }
+      if (on) s.db.setOption(ALERT_OPTION, miner);
+      else s.db.removeOption(ALERT_OPTION);
+      // The pencil may have been pressed while the tag was on its way.
+      clearStaleTag();
+    });
   }
 
   return {
@@ -182,6 +238,7 @@ export function createMinerController(s: MinerServices) {
     start(): Promise<void> {
       s.stats.cancelRefreshes();
       s.helper.setId(PAGE_ID);
+      state.push = s.db.getPush();
       if (!s.connection.isConnected()) {
         s.connection.alertNoConnection();
         return Promise.resolve();
@@ -206,6 +263,7 @@ export function createMinerController(s: MinerServices) {
     },
 
     resetMiner,
+    setAlerts,
 
     toggleBlocks(rig: string): void {
       state.openBlocks = state.openBlocks === rig ? undefined : rig;

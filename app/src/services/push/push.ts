@@ -30,6 +30,8 @@ export interface PushDeps {
 export class Push {
   /** The last tag call's outcome, kept until the update screen lets it be written. */
   private tagsToSave: boolean | undefined;
+  /** The miner tag's calls, one after another: the push service must see them in the order the user made them. */
+  private minerTags: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly d: PushDeps) {}
 
@@ -87,6 +89,23 @@ export class Push {
 
   setTags(offered: string, group: number): Promise<boolean> {
     return this.setDeviceTags(this.trusted(offered), group);
+  }
+
+  /**
+   * Tags the device with the miner whose rigs it hears about, or clears the tag (null); true once
+   * the push service has answered 200. The group tag is left as it is.
+   */
+  setMinerTag(miner: string | null): Promise<boolean> {
+    const sent = this.minerTags.then(() => {
+      const options = this.d.db.getOptions();
+      return this.send(this.trusted(options.info_push_url || this.d.conf.pushUrl), 'setTags', {
+        application: this.d.conf.pushAppId,
+        hwid: this.hwid(),
+        tags: { miner },
+      });
+    });
+    this.minerTags = sent;
+    return sent.then((status) => status === 200);
   }
 
   /** Writes the last tag outcome once there is one, looking every 300 ms, 30 times. */
