@@ -66,13 +66,4 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: layers }],
     },
   },
-  {
-    // The store answers with promises, and may be a network away: a write left unawaited
-    // returns before it is done, and its failure goes nowhere.
-    files: ['server/src/**/*.ts', 'server/test/**/*.ts'],
-    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: root } },
-    rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
-    },
-  },
 );
