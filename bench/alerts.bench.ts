@@ -59,12 +59,13 @@ export async function run(): Promise<void> {
   const db = openDatabase(dbPath);
   let store: Store = createSqliteStore(db);
   try {
-    db.transaction(() => {
-      pool.names.forEach((miner, i) => {
-        store.registerPushDevice(`hw-${i}`, 3, `token-${i}`);
-        store.setPushTags(`hw-${i}`, { group: 1, miner });
-      });
-    })();
+    // The devices in one transaction: the store's writes run inside it, each as a savepoint.
+    db.exec('BEGIN');
+    for (const [i, miner] of pool.names.entries()) {
+      await store.registerPushDevice(`hw-${i}`, 3, `token-${i}`);
+      await store.setPushTags(`hw-${i}`, { group: 1, miner });
+    }
+    db.exec('COMMIT');
     let step = 0;
     const at = () => T0 + step * STEP_SECONDS;
     const next = (watcher: RigWatcher) => {
@@ -87,7 +88,7 @@ export async function run(): Promise<void> {
       );
     }
 
-    store.close();
+    await store.close();
     store = createSqliteStore(openDatabase(dbPath));
     watcher = createRigWatcher({ source: pool.source, store, sender: standInSender(store), rules });
     const restarted = await timed(() => next(watcher));
@@ -96,9 +97,9 @@ export async function run(): Promise<void> {
     for (const name of pool.names.slice(0, STOPPING)) pool.stopped.add(name);
     await next(watcher);
     await next(watcher);
-    const before = store.lastNotificationId();
+    const before = await store.lastNotificationId();
     const telling = await timed(() => next(watcher));
-    const told = store.notificationsAfter(before).length;
+    const told = (await store.notificationsAfter(before)).length;
     if (told !== STOPPING) throw new Error(`The step told of ${told} rigs, not ${STOPPING}.`);
 
     const rigs = `${MINERS} miners × ${RIGS} rigs`;
@@ -109,7 +110,7 @@ export async function run(): Promise<void> {
     print(`alerts watcher first step after a restart (rigs read back), ${rigs}`, restarted, 'ms');
     print(`alerts watcher step telling ${STOPPING} stopped rigs, ${rigs}`, telling, 'ms');
   } finally {
-    store.close();
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

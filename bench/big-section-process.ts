@@ -24,12 +24,12 @@ const app = buildServer({ dbPath: join(dir, 'zvk.db'), demoGroups: 1, logger: fa
 await app.ready();
 const store = app.store;
 
-const group = store.addGroup({ name: 'Big' });
+const group = await store.addGroup({ name: 'Big' });
 const paragraph = 'Hash rate, shares, luck and payouts of the week. ';
 const content = `<p>${paragraph.repeat(Math.ceil(CONTENT_CHARS / paragraph.length)).slice(0, CONTENT_CHARS - 7)}</p>`;
 const start = Date.now() - SECTION_POSTS * 60_000;
 for (let i = 0; i < SECTION_POSTS; i++) {
-  store.publishPost({ group, title: `Post ${i}`, preview: 'A long post', content }, start + i * 60_000);
+  await store.publishPost({ group, title: `Post ${i}`, preview: 'A long post', content }, start + i * 60_000);
 }
 
 await app.listen({ host: '127.0.0.1', port: 0 });

@@ -135,8 +135,8 @@ async function listToFaded(page: Page): Promise<number> {
 export async function run(): Promise<void> {
   const html = bigPost();
   const server = await startServer({ dbPath: ':memory:', staticDir: appDist, demoGroups: 1, logger: false });
-  const group = server.store.groups()[0].id;
-  server.store.publishPost({ group, title: BIG_TITLE, preview: 'Pictures and text', content: html });
+  const group = (await server.store.groups())[0].id;
+  await server.store.publishPost({ group, title: BIG_TITLE, preview: 'Pictures and text', content: html });
   const browser = await launchChromium();
   try {
     const context = await browser.newContext(PHONE);

@@ -30,8 +30,8 @@ await app.ready();
 const tokens: string[] = [];
 for (let i = 0; i < STREAMS; i++) {
   const token = newPushToken();
-  app.store.registerPushDevice(`bench-device-${i}`, 3, tokenHash(token));
-  app.store.setPushTags(`bench-device-${i}`, { group: 1 });
+  await app.store.registerPushDevice(`bench-device-${i}`, 3, tokenHash(token));
+  await app.store.setPushTags(`bench-device-${i}`, { group: 1 });
   tokens.push(token);
 }
 

@@ -17,7 +17,7 @@ const FAN_OUTS = 5;
 /** Connections opened at once while the streams come up, within the server's listen backlog. */
 const OPENING = 500;
 
-const notify = (dbPath: string, text: string) => runAdmin(['notify', '--group', '1', '--text', text], dbPath, () => undefined);
+const notify = (dbPath: string, text: string) => runAdmin(['notify', '--group', '1', '--text', text], { dbPath }, () => undefined);
 
 /** Notify to alert: the command as the operator runs it (in this process, without Node's start), and the page's alert. */
 async function deliveryLatency(): Promise<{ shown: number; presented: number }> {
@@ -51,7 +51,7 @@ async function deliveryLatency(): Promise<{ shown: number; presented: number }> 
     const presented: number[] = [];
     for (let i = 0; i < DELIVERIES; i++) {
       const sent = performance.timeOrigin + performance.now();
-      notify(dbPath, `Bench ${i}`);
+      await notify(dbPath, `Bench ${i}`);
       const alert = await page.waitForFunction(
         (n) => (window as unknown as { __alerts: { shown: number; presented?: number }[] }).__alerts[n]?.presented && (window as unknown as { __alerts: unknown[] }).__alerts[n],
         i,
@@ -127,7 +127,7 @@ async function fanOut(): Promise<void> {
     for (let i = 0; i < FAN_OUTS; i++) {
       const all = Promise.all(listeners.map((l) => l.next()));
       const sent = performance.now();
-      notify(ready.dbPath, `To all ${i}`);
+      await notify(ready.dbPath, `To all ${i}`);
       await all;
       times.push(performance.now() - sent);
     }

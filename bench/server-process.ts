@@ -26,9 +26,9 @@ const store = app.store;
 
 const clientIds: number[] = [];
 for (let i = 0; i < DEVICES; i++) {
-  const { client_id } = store.registerDevice({ uuid: `bench-device-${i}`, model: 'Pixel 7', platform: 'Android', version: '14' });
+  const { client_id } = await store.registerDevice({ uuid: `bench-device-${i}`, model: 'Pixel 7', platform: 'Android', version: '14' });
   // Subscribed the way a phone subscribes: by an update search that asks for it.
-  store.updateSearch(1, [], false, client_id, true);
+  await store.updateSearch(1, [], false, client_id, true);
   clientIds.push(client_id);
 }
 
@@ -40,10 +40,10 @@ const pictures = Array.from({ length: 8 }, (_, p) =>
     return [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff];
   }),
 );
-const dumpGroup = store.addGroup({ name: 'Bench' });
+const dumpGroup = await store.addGroup({ name: 'Bench' });
 const start = Date.now() - DUMP_POSTS * 60_000;
 for (let i = 0; i < DUMP_POSTS; i++) {
-  store.publishPost(
+  await store.publishPost(
     { group: dumpGroup, title: `Post ${i}`, preview: 'A post of the benchmark', content: `<p>${'Text of the post. '.repeat(20)}</p>`, media: pictures[i % pictures.length].toString('base64') },
     start + i * 60_000,
   );

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { FILE_DB, FILE_PORT, IOS_DB, IOS_PORT, PUSH_DB, PUSH_PORT } from './playwright.config';
+import { ALERTS_DB, ALERTS_PORT, FILE_DB, FILE_PORT, IOS_DB, IOS_PORT, PUSH_DB, PUSH_PORT } from './playwright.config';
 import { openFromMenu } from './stats.support';
 import { currentScreen, pushCalls, withServices } from './support';
 
@@ -36,6 +36,17 @@ async function seeNotification(page: Page, text: string): Promise<void> {
   await expect(alert(page)).toHaveCount(1);
   await alert(page).getByRole('button', { name: 'OK' }).tap();
   await expect(alert(page)).toHaveCount(0);
+}
+
+/** Picks a miner on the miner screen's form, as a finger does, and waits for its statistics. */
+async function showMiner(page: Page, name: string): Promise<void> {
+  const screen = currentScreen(page);
+  const field = screen.getByRole('combobox', { name: 'Miner name' });
+  await field.tap();
+  await field.pressSequentially(name.slice(0, 3));
+  await screen.getByRole('option', { name, exact: true }).tap();
+  await screen.getByRole('button', { name: 'Save' }).tap();
+  await expect(screen.locator('.miner-name')).toHaveText(name);
 }
 
 test('a notification sent to the chosen group shows as an alert; another group\'s and one sent while push is off do not', async ({ page }) => {
@@ -122,17 +133,9 @@ test('"Rig alerts" tags the device with the miner at the push service; the penci
   const screen = currentScreen(page);
   const alertsRow = screen.locator('.miner-alerts');
   const toggle = alertsRow.locator('ion-toggle');
-  async function showMiner(name: string): Promise<void> {
-    const field = screen.getByRole('combobox', { name: 'Miner name' });
-    await field.tap();
-    await field.pressSequentially(name.slice(0, 3));
-    await screen.getByRole('option', { name, exact: true }).tap();
-    await screen.getByRole('button', { name: 'Save' }).tap();
-    await expect(screen.locator('.miner-name')).toHaveText(name);
-  }
 
   await openFromMenu(page, 'Miner');
-  await showMiner('alba');
+  await showMiner(page, 'alba');
   await expect(alertsRow).toContainText('Rig alerts');
   await expect(toggle).toHaveJSProperty('checked', false);
   await toggle.tap();
@@ -147,7 +150,7 @@ test('"Rig alerts" tags the device with the miner at the push service; the penci
   await screen.locator('.miner-reset').tap();
   await expect.poll(() => deviceLine(page, FILE_DB)).toMatch(/\tregistered\t\{"group":1\}$/);
   await expect.poll(() => withServices(page, (s) => s.db.getOptions().alert_miner ?? null, null)).toBeNull();
-  await showMiner('brezza');
+  await showMiner(page, 'brezza');
   await expect(toggle).toHaveJSProperty('checked', false);
   await toggle.tap();
   await expect.poll(() => deviceLine(page, FILE_DB)).toMatch(/\t\{"group":1,"miner":"brezza"\}$/);
@@ -159,4 +162,27 @@ test('"Rig alerts" tags the device with the miner at the push service; the penci
   await expect(screen.locator('.miner-name')).toHaveText('brezza');
   await expect(screen.locator('.rig-row').first()).toBeVisible();
   await expect(alertsRow).toHaveCount(0);
+});
+
+test('with "Rig alerts" on, a rig of that miner stopping and hashing again shows as alerts; another miner\'s rig stopping does not', async ({ page }) => {
+  const opened = streamOpened(page);
+  await page.goto(`http://localhost:${ALERTS_PORT}/`);
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
+  await opened;
+  await openFromMenu(page, 'Miner');
+  await showMiner(page, 'alba');
+  await currentScreen(page).locator('.miner-alerts ion-toggle').tap();
+  await expect.poll(() => deviceLine(page, ALERTS_DB), { timeout: 15_000 }).toMatch(/\t\{"group":1,"miner":"alba"\}$/);
+
+  // Told at the same step as alba's or before it: had it reached this device, it would show first.
+  await admin(ALERTS_DB, 'rig', '--miner', 'brezza', '--rig', 'rig1', '--stop');
+  await admin(ALERTS_DB, 'rig', '--miner', 'alba', '--rig', 'rig1', '--stop');
+  // Ten minutes of the pool's time are a few seconds here.
+  await expect(alert(page)).toContainText('alba: rig1 stopped hashing', { timeout: 20_000 });
+  await seeNotification(page, 'alba: rig1 stopped hashing');
+
+  await admin(ALERTS_DB, 'rig', '--miner', 'alba', '--rig', 'rig1', '--start');
+  await expect(alert(page)).toContainText('alba: rig1 is hashing again', { timeout: 20_000 });
+  await seeNotification(page, 'alba: rig1 is hashing again');
+  await expect(page.getByText('brezza')).toHaveCount(0);
 });

@@ -13,6 +13,7 @@ const app = buildServer({
   dbPath,
   staticDir: join(root, 'app', process.env.APP_DIR ?? 'dist-test'),
   demoGroups: Number(process.env.DEMO_GROUPS ?? 3),
+  statsStepSeconds: Number(process.env.STATS_STEP_SECONDS ?? 300),
   logger: false,
 });
 await app.listen({ host: 'localhost', port: Number(process.env.PORT) });

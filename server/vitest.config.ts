@@ -5,5 +5,6 @@ export default defineConfig({
     name: 'server',
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/postgres-setup.ts'],
   },
 });

@@ -56,7 +56,7 @@ describe('group choice', () => {
     const { controller, nav, run, raw } = await openScreen({ api });
     await run(600);
     expect(controller.state.showList).toBe(true);
-    expect(controller.state.groups.map((g) => g.name)).toEqual(server.store.groups().map((g) => g.name));
+    expect(controller.state.groups.map((g) => g.name)).toEqual((await server.store.groups()).map((g) => g.name));
     expect(controller.state.groups).toHaveLength(3);
 
     const chosen = controller.state.groups[1];

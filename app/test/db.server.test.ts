@@ -19,9 +19,9 @@ const EVENT_COLUMNS = 'id, group_id, title, preview, content, start_at, end_at, 
 async function subscribed(modules: Parameters<typeof startReferenceServer>[0]) {
   const server = await startReferenceServer(modules);
   servers.push(server);
-  const group = server.store.groups()[0].id;
+  const group = (await server.store.groups())[0].id;
   const made = await startedDb({ modules, api: server.api });
-  const client = server.store.registerDevice({ uuid: 'device-1', model: 'm', platform: 'Android', version: '14' });
+  const client = await server.store.registerDevice({ uuid: 'device-1', model: 'm', platform: 'Android', version: '14' });
   made.db.saveClientId(String(client.client_id));
   made.db.subscribe(group, 'Milano', 45.46, 9.19);
   await settle();
@@ -61,11 +61,11 @@ describe.each(MODULE_SETS)('the update against the reference server, with %s', (
       expect(await raw(`SELECT ${EVENT_COLUMNS} FROM events ORDER BY id`)).toEqual(byId((await dumpOf(store, group, 'events')).posts));
     }
     for (const section of offered as ('news' | 'page' | 'events')[]) {
-      const version = sectionVersion(store, group, section);
+      const version = await sectionVersion(store, group, section);
       expect(db.getOptions()[`${section}_updated_at`]).toBe(version);
       expect(await raw('SELECT value FROM options WHERE name = ?', [`${section}_updated_at`])).toEqual([{ value: version }]);
     }
-    expect(db.getOptions().subscribed_at).toBe(subscription(store, Number(db.getOptions().info_client_id), group));
+    expect(db.getOptions().subscribed_at).toBe(await subscription(store, Number(db.getOptions().info_client_id), group));
     expect(db.getResponsePercent()).toBe(100);
   });
 
@@ -73,10 +73,10 @@ describe.each(MODULE_SETS)('the update against the reference server, with %s', (
     const { db, raw, server, group } = await subscribed(modules);
     await foregroundUpdate(db);
     const { store } = server;
-    const [edited, removed] = store.listPosts(group).filter((p) => p.type === 'post');
-    const added = store.publishPost({ group, title: 'Hashrate record', content: '<p>New peak.</p>', preview: 'A new peak' });
-    store.editPost(edited.id, { title: 'Edited title' });
-    store.deletePost(removed.id);
+    const [edited, removed] = (await store.listPosts(group)).filter((p) => p.type === 'post');
+    const added = await store.publishPost({ group, title: 'Hashrate record', content: '<p>New peak.</p>', preview: 'A new peak' });
+    await store.editPost(edited.id, { title: 'Edited title' });
+    await store.deletePost(removed.id);
     const before = server.sent.length;
 
     await foregroundUpdate(db);
@@ -89,8 +89,8 @@ describe.each(MODULE_SETS)('the update against the reference server, with %s', (
     expect(posts.map((p) => p.id)).not.toContain(removed.id);
     expect(posts.find((p) => p.id === edited.id)?.title).toBe('Edited title');
     expect(await raw(`SELECT ${NEWS_COLUMNS} FROM news WHERE type = 'post' ORDER BY id`)).toEqual(byId((await dumpOf(store, group, 'news')).posts));
-    expect(db.getOptions().news_updated_at).toBe(sectionVersion(store, group, 'news'));
-    const [deletion] = deletions(store, group);
+    expect(db.getOptions().news_updated_at).toBe(await sectionVersion(store, group, 'news'));
+    const [deletion] = await deletions(store, group);
     expect(db.getOptions().deleted_at).toBe(deletion.date);
     expect(await raw("SELECT value FROM options WHERE name = 'deleted_at'")).toEqual([{ value: deletion.date }]);
   });
@@ -116,10 +116,9 @@ describe('a first update of a group with a long history', () => {
     // Published out of the order of their ids, before the demo's own posts.
     const base = new Date(2020, 0, 1).getTime();
     for (let i = 0; i < 488; i++) {
-      store.publishPost({ group, title: `Old ${i}`, content: '<p>Old news.</p>', publishAt: sqlDateTime(base + ((i * 37) % 488) * 60_000) });
+      await store.publishPost({ group, title: `Old ${i}`, content: '<p>Old news.</p>', publishAt: sqlDateTime(base + ((i * 37) % 488) * 60_000) });
     }
-    const byDate = store
-      .listPosts(group)
+    const byDate = (await store.listPosts(group))
       .filter((p) => p.type === 'post')
       .sort((a, b) => b.publish_at.localeCompare(a.publish_at) || b.id - a.id);
     expect(byDate).toHaveLength(500);
@@ -127,15 +126,15 @@ describe('a first update of a group with a long history', () => {
     await foregroundUpdate(db);
     const stored = async () => (await raw("SELECT id, title FROM news WHERE type = 'post' ORDER BY id")) as { id: number; title: string }[];
     expect((await stored()).map((p) => p.id)).toEqual(byDate.slice(0, 50).map((p) => p.id).sort((a, b) => a - b));
-    expect(db.getOptions().news_updated_at).toBe(sectionVersion(store, group, 'news'));
+    expect(db.getOptions().news_updated_at).toBe(await sectionVersion(store, group, 'news'));
 
     const oldest = byDate.at(-1)!;
-    store.editPost(oldest.id, { title: 'Corrected' });
+    await store.editPost(oldest.id, { title: 'Corrected' });
     await foregroundUpdate(db);
     const after = await stored();
     expect(after).toHaveLength(51);
     expect(after.find((p) => p.id === oldest.id)?.title).toBe('Corrected');
-    expect(db.getOptions().news_updated_at).toBe(sectionVersion(store, group, 'news'));
+    expect(db.getOptions().news_updated_at).toBe(await sectionVersion(store, group, 'news'));
   });
 });
 

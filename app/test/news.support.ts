@@ -29,7 +29,7 @@ export async function storedContent(sections: readonly ('news' | 'page')[] = ['n
   servers.push(server);
   const requests = trackRequests(server.api);
   const made = await startedDb({ api: requests.api, conf });
-  const group = server.store.groups()[0].id;
+  const group = (await server.store.groups())[0].id;
   made.db.subscribe(group, 'Milano', 45.46, 9.19);
   for (const section of sections) {
     made.db.download(group, section, true);

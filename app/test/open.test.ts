@@ -6,8 +6,10 @@ import { onScreen, serverPosts, storedContent } from './news.support';
 type Made = Awaited<ReturnType<typeof storedContent>>;
 
 /** The post view opened on the demo post chosen by `pick`, as the news list opens it. */
-async function openPost(made: Made, pick: (post: Record<string, unknown>) => boolean) {
-  const post = (await serverPosts(made.server, made.group)).find(pick)!;
+async function openPost(made: Made, pick: (post: Record<string, unknown>) => boolean | Promise<boolean>) {
+  const posts = await serverPosts(made.server, made.group);
+  const picked = await Promise.all(posts.map(pick));
+  const post = posts[picked.indexOf(true)];
   made.db.setId(Number(post.id));
   made.db.setTable('news');
   const screen = onScreen(() => openController(made.services));
@@ -82,7 +84,7 @@ describe('the post view', () => {
     expect(state).toMatchObject({ showLinks: true, showNotice: false, loading: true });
     await made.requests.settled();
     expect(state.loading).toBe(false);
-    expect(state.links).toEqual(made.server.store.links('news', Number(post.id)));
+    expect(state.links).toEqual(await made.server.store.links('news', Number(post.id)));
     expect(state.links).toHaveLength(n);
   });
 
@@ -129,7 +131,7 @@ describe('the post view', () => {
   describe('the large picture', () => {
     it('with loadPostImage set and connected, is asked for in the post\'s format and replaces the stored picture', async () => {
       const made = await storedContent(['news'], { loadPostImage: 'png' });
-      const { post, state } = await openPost(made, (p) => !!made.server.store.postImage(Number(p.id)));
+      const { post, state } = await openPost(made, async (p) => !!(await made.server.store.postImage(Number(p.id))));
       await vi.advanceTimersByTimeAsync(100);
       expect(made.server.sent.filter((b) => 'getPostImage' in b)).toEqual([{ getPostImage: post.id, format: 'png' }]);
       await made.requests.settled();
@@ -139,8 +141,9 @@ describe('the post view', () => {
 
     it('for a post without a picture is taken but shows no banner; the title block fades in 300 ms after', async () => {
       const made = await storedContent([], { loadPostImage: 'png' });
-      const image = made.server.store.postImage(Number((await serverPosts(made.server, made.group)).find((p) => made.server.store.postImage(Number(p.id)))!.id))!;
-      made.server.store.publishPost({ group: made.group, title: 'Large picture only', content: '<p>x</p>', image });
+      const images = await Promise.all((await serverPosts(made.server, made.group)).map((p) => made.server.store.postImage(Number(p.id))));
+      const image = images.find((i) => i !== undefined)!;
+      await made.server.store.publishPost({ group: made.group, title: 'Large picture only', content: '<p>x</p>', image });
       made.db.download(made.group, 'news', true);
       await untilIo(() => !made.db.isUpdating() && made.db.getLoaded());
       const { state } = await openPost(made, (p) => p.title === 'Large picture only');

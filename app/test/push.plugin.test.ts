@@ -51,11 +51,11 @@ describe('the browser push layer', () => {
     const token = await plugin.register();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect([...storage.items.values()]).toEqual([token]);
-    expect(server.store.pushDevices()).toEqual([{ hwid: 'hw-1', deviceType: type, registered: true, reachable: true, tags: {} }]);
+    expect(await server.store.pushDevices()).toEqual([{ hwid: 'hw-1', deviceType: type, registered: true, reachable: true, tags: {} }]);
 
     // Sent until the stream is open: one sent before it is not kept.
-    await vi.waitFor(() => {
-      server.store.queueNotification('Payout sent', { all: true });
+    await vi.waitFor(async () => {
+      await server.store.queueNotification('Payout sent', { all: true });
       expect(received.length).toBeGreaterThan(0);
     });
     expect(received[0]).toEqual(event);
@@ -79,8 +79,8 @@ describe('the browser push layer', () => {
     // The next start: only the notification handler is installed, no registration.
     const { received, listen } = webPush(first, 'Android', registering.storage);
     listen();
-    await vi.waitFor(() => {
-      server.store.queueNotification('After the start', { all: true });
+    await vi.waitFor(async () => {
+      await server.store.queueNotification('After the start', { all: true });
       expect(received).toContainEqual({ title: 'After the start' });
     });
 
@@ -89,8 +89,8 @@ describe('the browser push layer', () => {
     await server.listen({ host: '127.0.0.1', port });
     received.length = 0;
     await vi.waitFor(
-      () => {
-        server.store.queueNotification('After the restart', { all: true });
+      async () => {
+        await server.store.queueNotification('After the restart', { all: true });
         expect(received).toContainEqual({ title: 'After the restart' });
       },
       { timeout: 10_000, interval: 100 },
@@ -106,7 +106,7 @@ describe('the browser push layer', () => {
     plugin.start({ pw_appid: appId });
     await expect(plugin.register()).rejects.toThrow('no push token');
     expect(storage.items.size).toBe(0);
-    expect(server.store.pushDevices()).toEqual([]);
+    expect(await server.store.pushDevices()).toEqual([]);
   });
 
   it('has no push system without a push API address', async () => {

@@ -12,8 +12,7 @@ import { staticRoutes } from './routes/static.js';
 import { MODULES, sectionsOf, type ModuleName } from './sections.js';
 import { createSimulatedPool } from './stats/simulated.js';
 import type { StatsSource } from './stats/source.js';
-import { openDatabase } from './store/database.js';
-import { createSqliteStore } from './store/sqlite/index.js';
+import { openStore, type StoreLocation } from './store/open.js';
 import type { Store } from './store/store.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
@@ -70,7 +69,7 @@ export const appPlugin = fp<AppOptions>(
     const { store } = options;
     const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
     const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
-    if (options.demo ?? true) store.fillIfEmpty((empty) => seedDemo(empty, { groups: options.demoGroups }));
+    if (options.demo ?? true) await store.fillIfEmpty((empty) => seedDemo(empty, { groups: options.demoGroups }));
     const stepSeconds = options.statsStepSeconds ?? 300;
     const stats =
       options.stats ??
@@ -79,7 +78,7 @@ export const appPlugin = fp<AppOptions>(
         stepSeconds,
         changes: (miner) => store.rigChanges(miner),
         // Every process on this database shows the pool from one start.
-        start: store.sharedMoment('simulated pool start', Date.now()),
+        start: await store.sharedMoment('simulated pool start', Date.now()),
       });
     fastify.decorate('store', store);
     fastify.decorate('stats', stats);
@@ -121,9 +120,8 @@ export const appPlugin = fp<AppOptions>(
   { name: 'zvk-app', fastify: '5.x' },
 );
 
-export interface ServerOptions extends Omit<AppOptions, 'store'> {
-  /** The SQLite file, or ":memory:" (the default). */
-  dbPath?: string;
+/** The store: `databaseUrl`, a PostgreSQL database, when given; else the SQLite file `dbPath`, or ":memory:" (the default). */
+export interface ServerOptions extends Omit<AppOptions, 'store'>, StoreLocation {
   logger?: boolean | LogLevel | { level: LogLevel; stream: { write(line: string): void } };
   /** Milliseconds a connection may take nothing of its reply (or send nothing) before it is dropped; 30 s by default. */
   sendTimeout?: number;
@@ -144,9 +142,8 @@ function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['lo
   return logger;
 }
 
-/** The app on its SQLite file, ready to listen; the database closes with it. */
-export function buildServer({ dbPath, logger, sendTimeout, maxConnections, trustProxy, ...options }: ServerOptions = {}): FastifyInstance {
-  const store = createSqliteStore(openDatabase(dbPath ?? ':memory:'));
+/** The app on its store, opened as the server gets ready; the store closes with it. */
+export function buildServer({ dbPath, databaseUrl, logger, sendTimeout, maxConnections, trustProxy, ...options }: ServerOptions = {}): FastifyInstance {
   const server = Fastify({
     logger: loggerOption(logger),
     // A client that never finishes its request, or stops taking its reply, does not hold a connection for ever.
@@ -155,8 +152,13 @@ export function buildServer({ dbPath, logger, sendTimeout, maxConnections, trust
     trustProxy: trustProxy ?? false,
   });
   server.server.maxConnections = maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  server.addHook('onClose', async () => store.close());
-  server.register(appPlugin, { ...options, store });
+  server.register(
+    fp(async (instance) => {
+      const store = await openStore({ dbPath, databaseUrl });
+      instance.addHook('onClose', () => store.close());
+      await instance.register(appPlugin, { ...options, store });
+    }),
+  );
   return server;
 }
 

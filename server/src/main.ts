@@ -4,7 +4,7 @@ import { DEFAULT_ALERT_SETTINGS as ALERTS } from './alerts/rigs.js';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_SEND_TIMEOUT, buildServer, type LogLevel } from './app.js';
 import { runPrimary } from './cluster.js';
 import { DEFAULT_LIMITS } from './limits.js';
-import { SettingError, addressList, appCode, dbPath, pushApi, secret, webAddress, wholeNumber } from './settings.js';
+import { SettingError, addressList, appCode, pushApi, secret, storeLocation, webAddress, wholeNumber } from './settings.js';
 
 const LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
@@ -15,8 +15,9 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
   if (!LEVELS.includes(level)) throw new SettingError(`LOG_LEVEL must be one of ${LEVELS.join(', ')}.`);
   // The Vite dev server calls from its own origin only while developing.
   const development = env.NODE_ENV === 'development';
+  const location = storeLocation(env);
   const workers = wholeNumber(env, 'WORKERS', 1, 1, 256);
-  if (workers > 1 && !env.DATABASE_URL) {
+  if (workers > 1 && !location.databaseUrl) {
     throw new SettingError('WORKERS above 1 needs DATABASE_URL (PostgreSQL): an SQLite file takes one server process.');
   }
   const listening = (actualPort: number) => {
@@ -25,7 +26,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
   };
 
   const options = {
-    dbPath: dbPath(env),
+    ...location,
     pushUrl: webAddress(env, 'PUSH_URL'),
     push: { appCode: appCode(env, 'PUSH_APP_CODE'), adminToken: secret(env, 'PUSH_ADMIN_TOKEN') },
     statsStepSeconds: wholeNumber(env, 'STATS_STEP_SECONDS', 300, 1, 86400),

@@ -1,13 +1,12 @@
 import { readFileSync, statSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { openDatabase } from './store/database.js';
-import { createSqliteStore } from './store/sqlite/index.js';
 import { NOTIFICATION_MAX } from './push/messages.js';
 import { simulatedRigs } from './stats/simulated.js';
+import { openStore, type StoreLocation } from './store/open.js';
 import type { RigChangeKind } from './store/rig-changes.js';
 import { OperatorError, type Link, type Store } from './store/store.js';
 
-// The operator's commands on the server's database. They write the same file the
+// The operator's commands on the server's database. They write the same database the
 // running server reads, so the app picks a change up at its next update search.
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
@@ -32,7 +31,7 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   --html:    the HTML of a post or page (at most 512 KB)
   --picture: the small picture shown in lists and as the banner (PNG, JPEG, GIF or WebP, at most 256 KB)
   --image:   the large picture of a post (at most 2 MB)
-  The database is DB_PATH, or server/data/zvk.db.`;
+  The database is DATABASE_URL (PostgreSQL) when set, else the file DB_PATH, or server/data/zvk.db.`;
 
 const OPTIONS = {
   group: { type: 'string' },
@@ -64,11 +63,8 @@ const HTML_LIMIT = 512 * 1024;
 const PICTURE_LIMIT = 256 * 1024;
 const IMAGE_LIMIT = 2 * 1024 * 1024;
 
-/**
- * Runs one command on the database at `dbPath`; its report goes to `print`. Throws OperatorError
- * for a mistake in the command; a command on the asynchronous part of the store gives a Promise.
- */
-export function runAdmin(argv: string[], dbPath: string, print: (line: string) => void): void | Promise<void> {
+/** Runs one command on the store at `location`; its report goes to `print`. Rejects with OperatorError for a mistake in the command. */
+export async function runAdmin(argv: string[], location: StoreLocation, print: (line: string) => void): Promise<void> {
   let parsed;
   try {
     parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
@@ -84,19 +80,15 @@ export function runAdmin(argv: string[], dbPath: string, print: (line: string) =
   const run = COMMANDS[command];
   if (!run) throw new OperatorError(`There is no command "${command}".\n\n${USAGE}`);
 
-  const store = createSqliteStore(openDatabase(dbPath));
-  let done: void | Promise<void>;
+  const store = await openStore(location);
   try {
-    done = run(store, values, rest, print);
-  } catch (error) {
-    store.close();
-    throw error;
+    await run(store, values, rest, print);
+  } finally {
+    await store.close();
   }
-  if (!done) return store.close();
-  return done.finally(() => store.close());
 }
 
-type Command = (store: Store, values: Values, positionals: string[], print: (line: string) => void) => void | Promise<void>;
+type Command = (store: Store, values: Values, positionals: string[], print: (line: string) => void) => Promise<void>;
 
 const RIG_CHANGES: Record<RigChangeKind, string> = {
   stop: 'stops hashing',
@@ -105,22 +97,22 @@ const RIG_CHANGES: Record<RigChangeKind, string> = {
 };
 
 const COMMANDS: Record<string, Command> = {
-  groups(store, _values, _rest, print) {
-    for (const g of store.listGroups()) {
+  async groups(store, _values, _rest, print) {
+    for (const g of await store.listGroups()) {
       const place = g.lat !== null && g.lng !== null ? ` (${g.lat}, ${g.lng})` : '';
       print(`${g.id}\t${g.name}${place}\t${g.posts} posts`);
     }
   },
 
-  posts(store, values, _rest, print) {
+  async posts(store, values, _rest, print) {
     const group = values.group === undefined ? undefined : wholeNumber('--group', values.group);
-    for (const p of store.listPosts(group)) {
+    for (const p of await store.listPosts(group)) {
       print(`${p.id}\tgroup ${p.group_id}\t${p.type}\t${p.publish_at}\tupdated ${p.updated_at}\t${p.links} links\t${p.title}`);
     }
   },
 
-  'add-group'(store, values, _rest, print) {
-    const id = store.addGroup({
+  async 'add-group'(store, values, _rest, print) {
+    const id = await store.addGroup({
       name: required('--name', values.name),
       lat: values.lat === undefined ? null : coordinate('--lat', values.lat),
       lng: values.lng === undefined ? null : coordinate('--lng', values.lng),
@@ -129,9 +121,9 @@ const COMMANDS: Record<string, Command> = {
     print(`Added group ${id}.`);
   },
 
-  publish(store, values, _rest, print) {
+  async publish(store, values, _rest, print) {
     const group = wholeNumber('--group', required('--group', values.group));
-    const id = store.publishPost({
+    const id = await store.publishPost({
       group,
       title: required('--title', values.title),
       content: required('--html or --text', body(values)),
@@ -143,10 +135,10 @@ const COMMANDS: Record<string, Command> = {
     print(`Published post ${id} in group ${group}.`);
   },
 
-  edit(store, values, rest, print) {
+  async edit(store, values, rest, print) {
     const id = postId(rest);
     if (values['no-links'] && values.link) throw new OperatorError('Give either --link or --no-links.');
-    store.editPost(id, {
+    await store.editPost(id, {
       title: values.title,
       content: body(values),
       preview: values.preview,
@@ -157,16 +149,16 @@ const COMMANDS: Record<string, Command> = {
     print(`Edited post ${id}.`);
   },
 
-  delete(store, _values, rest, print) {
+  async delete(store, _values, rest, print) {
     const id = postId(rest);
-    store.deletePost(id);
+    await store.deletePost(id);
     print(`Deleted post ${id}.`);
   },
 
-  'publish-page'(store, values, _rest, print) {
+  async 'publish-page'(store, values, _rest, print) {
     const group = wholeNumber('--group', required('--group', values.group));
     const alias = values.alias ?? 'info';
-    const id = store.publishPage({
+    const id = await store.publishPage({
       group,
       alias,
       heading: required('--heading', values.heading),
@@ -176,10 +168,10 @@ const COMMANDS: Record<string, Command> = {
     print(`Published page "${alias}" (${id}) in group ${group}.`);
   },
 
-  'edit-page'(store, values, _rest, print) {
+  async 'edit-page'(store, values, _rest, print) {
     const group = wholeNumber('--group', required('--group', values.group));
     const alias = values.alias ?? 'info';
-    store.editPage(group, alias, {
+    await store.editPage(group, alias, {
       heading: values.heading,
       content: body(values),
       media: values.picture === undefined ? undefined : picture(values.picture, PICTURE_LIMIT).base64,
@@ -187,23 +179,23 @@ const COMMANDS: Record<string, Command> = {
     print(`Edited page "${alias}" of group ${group}.`);
   },
 
-  'purge-devices'(store, values, _rest, print) {
+  async 'purge-devices'(store, values, _rest, print) {
     const days = wholeNumber('--days', required('--days', values.days));
-    const removed = store.purgeDevices(days);
+    const removed = await store.purgeDevices(days);
     print(`Removed ${removed} ${removed === 1 ? 'device' : 'devices'} not seen for ${days} days.`);
   },
 
-  notify(store, values, _rest, print) {
+  async notify(store, values, _rest, print) {
     const text = required('--text', values.text);
     if (text.length > NOTIFICATION_MAX) throw new OperatorError(`--text is ${text.length} characters; at most ${NOTIFICATION_MAX} are allowed.`);
     if ((values.group === undefined) === (values.all === undefined)) throw new OperatorError('Give either --group N or --all.');
-    const count = store.queueNotification(text, values.all ? { all: true } : { group: wholeNumber('--group', values.group!) });
+    const count = await store.queueNotification(text, values.all ? { all: true } : { group: wholeNumber('--group', values.group!) });
     print(`Sent to ${count} ${count === 1 ? 'device' : 'devices'}.`);
   },
 
-  devices(store, values, _rest, print) {
+  async devices(store, values, _rest, print) {
     const group = values.group === undefined ? undefined : wholeNumber('--group', values.group);
-    for (const d of store.pushDevices(group)) {
+    for (const d of await store.pushDevices(group)) {
       const state = d.registered ? (d.reachable ? 'registered' : 'registered, no token') : 'unregistered';
       print(`${d.hwid}\t${d.deviceType === 1 ? 'iOS' : 'Android'}\t${state}\t${JSON.stringify(d.tags)}`);
     }

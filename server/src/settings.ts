@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { DEFAULT_DB_PATH } from './paths.js';
 import { APP_CODE_PATTERN } from './push/messages.js';
+import type { StoreLocation } from './store/open.js';
 
 export class SettingError extends Error {}
 
@@ -23,6 +24,34 @@ export function dbPath(env: NodeJS.ProcessEnv): string {
   if (path === ':memory:' || isAbsolute(path)) return path;
   // npm runs workspace scripts inside the workspace; INIT_CWD is where the user typed the command.
   return resolve(env.INIT_CWD ?? process.cwd(), path);
+}
+
+/**
+ * The PostgreSQL database: DATABASE_URL, such as postgres://zvk:secret@localhost:5432/zvk; undefined
+ * when unset. A malformed one is refused without repeating it, since it may hold a password.
+ */
+export function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.DATABASE_URL;
+  if (!text) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname || url.pathname.length < 2) {
+    throw new SettingError(
+      'DATABASE_URL must be a PostgreSQL address with a host and a database, such as postgres://user:password@localhost:5432/zvk ' +
+        '(the value given is not shown, since it may hold a password).',
+    );
+  }
+  return text;
+}
+
+/** Where the server and the operator's commands keep everything: DATABASE_URL when set, else the SQLite file. */
+export function storeLocation(env: NodeJS.ProcessEnv): StoreLocation {
+  const url = databaseUrl(env);
+  return url ? { databaseUrl: url } : { dbPath: dbPath(env) };
 }
 
 export function webAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {

@@ -1,35 +1,21 @@
 import Fastify from 'fastify';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_ALERT_SETTINGS, alertRules } from '../src/alerts/rigs.js';
 import { pushApiSender, standInSender } from '../src/alerts/senders.js';
 import { SendError, createRigWatcher, type AlertSender } from '../src/alerts/watcher.js';
 import type { MinerStats, StatsSource } from '../src/stats/source.js';
-import { openDatabase } from '../src/store/database.js';
-import { createSqliteStore } from '../src/store/sqlite/index.js';
 import type { Store } from '../src/store/store.js';
 import { SettingError, pushApi } from '../src/settings.js';
-import { tempDir } from './support.js';
+import { ENGINES, storeAt } from './support.js';
 
 const T0 = Date.UTC(2027, 2, 14, 9, 0, 0) / 1000;
 const R = 1e8; // 200.00 Sol/s
 const _ = undefined; // missing from the miner's rigs
 
-const stores: Store[] = [];
-afterEach(() => {
-  for (const store of stores.splice(0)) store.close();
-});
-
-function openStore(path = ':memory:'): Store {
-  const store = createSqliteStore(openDatabase(path));
-  stores.push(store);
-  return store;
-}
-
 /** A device of the push stand-in, registered with a token and tagged. */
-function device(store: Store, hwid: string, tags: Record<string, string | number | null>): void {
-  store.registerPushDevice(hwid, 3, `hash-${hwid}`);
-  store.setPushTags(hwid, tags);
+async function device(store: Store, hwid: string, tags: Record<string, string | number | null>): Promise<void> {
+  await store.registerPushDevice(hwid, 3, `hash-${hwid}`);
+  await store.setPushTags(hwid, tags);
 }
 
 /** A pool whose miners' newest rates the test sets before each step; it notes which miners it is asked for. */
@@ -61,14 +47,16 @@ function scriptedPool() {
 }
 
 /** The stand-in's queue from `after` on: each notification's audience and text. */
-function queued(store: Store, after = 0) {
-  return store.notificationsAfter(after).map((n) => ({ ...n.audience, text: n.text }));
+async function queued(store: Store, after = 0) {
+  return (await store.notificationsAfter(after)).map((n) => ({ ...n.audience, text: n.text }));
 }
 
 const day = (rate: number, steps: number) => Array<number>(steps).fill(rate);
 const WARM = day(R, 12);
 
-describe.each([300, 2])('the rig watcher with a point every %i s', (stepSeconds) => {
+const STEPS = ENGINES.flatMap((engine) => [300, 2].map((stepSeconds) => ({ engine, stepSeconds })));
+
+describe.each(STEPS)('the rig watcher on $engine.name with a point every $stepSeconds s', ({ engine, stepSeconds }) => {
   const rules = alertRules(DEFAULT_ALERT_SETTINGS, stepSeconds);
 
   it.each<[string, (number | undefined)[], [number, string][]]>([
@@ -106,16 +94,16 @@ describe.each([300, 2])('the rig watcher with a point every %i s', (stepSeconds)
       [[14, 'alba: rig1 stopped hashing'], [17, 'alba: rig1 is hashing again'], [20, 'alba: rig1 stopped hashing'], [23, 'alba: rig1 is hashing again']],
     ],
   ])('%s', async (_name, history, expected) => {
-    const store = openStore();
-    device(store, 'hw-1', { miner: 'alba' });
+    const store = await engine.store();
+    await device(store, 'hw-1', { miner: 'alba' });
     const pool = scriptedPool();
     const watcher = createRigWatcher({ source: pool.source, store, sender: standInSender(store), rules });
     const told: [number, string][] = [];
     for (const [i, rate] of history.entries()) {
       pool.rates.set('alba', { rig1: rate, rig2: R });
-      const before = store.lastNotificationId();
+      const before = await store.lastNotificationId();
       expect(await watcher.step(T0 + i * stepSeconds)).toBe(true);
-      for (const n of queued(store, before)) {
+      for (const n of await queued(store, before)) {
         expect(n).toMatchObject({ miner: 'alba' });
         told.push([i, n.text]);
       }
@@ -124,18 +112,18 @@ describe.each([300, 2])('the rig watcher with a point every %i s', (stepSeconds)
   });
 });
 
-describe('the rig watcher', () => {
+describe.each(ENGINES)('the rig watcher on $name', (engine) => {
   const rules = alertRules(DEFAULT_ALERT_SETTINGS, 300);
   const at = (i: number) => T0 + i * 300;
 
   it('looks only at the miners some registered device is tagged with, and forgets those no longer watched', async () => {
-    const store = openStore();
-    device(store, 'hw-1', { miner: 'alba', group: 1 });
-    device(store, 'hw-2', { miner: 'alba' });
-    device(store, 'hw-3', { miner: 'brezza' });
-    device(store, 'hw-4', { group: 1 });
-    device(store, 'hw-5', { miner: 'corallo' });
-    store.unregisterPushDevice('hw-5');
+    const store = await engine.store();
+    await device(store, 'hw-1', { miner: 'alba', group: 1 });
+    await device(store, 'hw-2', { miner: 'alba' });
+    await device(store, 'hw-3', { miner: 'brezza' });
+    await device(store, 'hw-4', { group: 1 });
+    await device(store, 'hw-5', { miner: 'corallo' });
+    await store.unregisterPushDevice('hw-5');
     const pool = scriptedPool();
     for (const miner of ['alba', 'brezza', 'corallo', 'duna']) pool.rates.set(miner, { rig1: R });
     const watcher = createRigWatcher({ source: pool.source, store, sender: standInSender(store), rules });
@@ -144,7 +132,7 @@ describe('the rig watcher', () => {
     expect(pool.asked.sort()).toEqual(['alba', 'brezza']);
     expect((await store.trackedRigs()).map((r) => `${r.miner}/${r.rig}`).sort()).toEqual(['alba/rig1', 'brezza/rig1']);
 
-    store.setPushTags('hw-3', { miner: null });
+    await store.setPushTags('hw-3', { miner: null });
     pool.asked.length = 0;
     await watcher.step(at(1));
     expect(pool.asked).toEqual(['alba']);
@@ -152,8 +140,8 @@ describe('the rig watcher', () => {
   });
 
   it('forgets a rig missing for a day, and never tells of it again', async () => {
-    const store = openStore();
-    device(store, 'hw-1', { miner: 'alba' });
+    const store = await engine.store();
+    await device(store, 'hw-1', { miner: 'alba' });
     const pool = scriptedPool();
     const watcher = createRigWatcher({ source: pool.source, store, sender: standInSender(store), rules });
     pool.rates.set('alba', { rig1: R, rig2: R });
@@ -161,11 +149,11 @@ describe('the rig watcher', () => {
     pool.rates.set('alba', { rig2: R });
     for (let i = 1; i <= 289; i++) await watcher.step(at(i));
     expect((await store.trackedRigs()).map((r) => r.rig)).toEqual(['rig2']);
-    expect(queued(store).map((n) => n.text)).toEqual(['alba: rig1 stopped hashing']);
+    expect((await queued(store)).map((n) => n.text)).toEqual(['alba: rig1 stopped hashing']);
   });
 
   it('repeats nothing and loses nothing across a restart between two steps, or within one', async () => {
-    const path = join(tempDir(), 'zvk.db');
+    const location = await engine.location();
     const pool = scriptedPool();
     const history = [...WARM, 0, 0, 0, 0, 0, R, R];
     const run = async (store: Store, from: number, to: number) => {
@@ -177,24 +165,23 @@ describe('the rig watcher', () => {
       }
       return taken;
     };
-    const first = openStore(path);
-    device(first, 'hw-1', { miner: 'alba' });
+    const first = await storeAt(location);
+    await device(first, 'hw-1', { miner: 'alba' });
     expect(await run(first, 0, 13)).toEqual(Array(13).fill(true));
-    first.close();
-    stores.splice(stores.indexOf(first), 1);
+    await first.close();
 
     // Zero since step 12, before the restart: stopped at 14 all the same. Step 15 is taken
     // again by a third start, as if the second had stopped right after it.
-    const second = openStore(path);
+    const second = await storeAt(location);
     expect(await run(second, 13, 16)).toEqual([true, true, true]);
-    const third = openStore(path);
+    const third = await storeAt(location);
     expect(await run(third, 15, history.length)).toEqual([false, true, true, true]);
-    expect(queued(third).map((n) => n.text)).toEqual(['alba: rig1 stopped hashing', 'alba: rig1 is hashing again']);
+    expect((await queued(third)).map((n) => n.text)).toEqual(['alba: rig1 stopped hashing', 'alba: rig1 is hashing again']);
   });
 
   it('sends an alert the push service did not take at the next step, and one it refused never again', async () => {
-    const store = openStore();
-    device(store, 'hw-1', { miner: 'alba' });
+    const store = await engine.store();
+    await device(store, 'hw-1', { miner: 'alba' });
     const pool = scriptedPool();
     const sent: string[] = [];
     let answer: 'ok' | 'down' | 'refused' = 'ok';
@@ -223,10 +210,10 @@ describe('the rig watcher', () => {
   });
 
   it('takes each step once when two watchers share the database, and goes on with the other when one stops', async () => {
-    const path = join(tempDir(), 'zvk.db');
-    const a = openStore(path);
-    const b = openStore(path);
-    device(a, 'hw-1', { miner: 'alba' });
+    const location = await engine.location();
+    const a = await storeAt(location);
+    const b = await storeAt(location);
+    await device(a, 'hw-1', { miner: 'alba' });
     const pool = scriptedPool();
     const watcherA = createRigWatcher({ source: pool.source, store: a, sender: standInSender(a), rules });
     const watcherB = createRigWatcher({ source: pool.source, store: b, sender: standInSender(b), rules });
@@ -240,11 +227,11 @@ describe('the rig watcher', () => {
     }
     expect(takenBy.filter((t) => t !== 'a' && t !== 'b')).toEqual([]);
     expect(takenBy.slice(14)).toEqual(Array(history.length - 14).fill('b'));
-    expect(queued(a).map((n) => n.text)).toEqual(['alba: rig1 stopped hashing', 'alba: rig1 is hashing again']);
+    expect((await queued(a)).map((n) => n.text)).toEqual(['alba: rig1 stopped hashing', 'alba: rig1 is hashing again']);
   });
 });
 
-describe('sending through the real push service', () => {
+describe.each(ENGINES)('sending through the real push service, on $name', (engine) => {
   it('posts createMessage with the miner as the tag condition, for every miner the pool lists, and keeps an alert it could not hand over', async () => {
     const received: { url: string; body: unknown }[] = [];
     let status = 500;
@@ -255,7 +242,7 @@ describe('sending through the real push service', () => {
     });
     const address = await service.listen({ host: '127.0.0.1', port: 0 });
     try {
-      const store = openStore();
+      const store = await engine.store();
       const pool = scriptedPool();
       const token = 'api-token-0123456789abcdef';
       const sender = pushApiSender({ url: `${address}/json/1.3/`, application: 'ABCDE-12345', token }, pool.source);

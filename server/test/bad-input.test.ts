@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { REQUEST_KEYS } from '../src/requests.js';
-import { rowCounts, server } from './support.js';
+import { ENGINES } from './support.js';
 
 interface Case {
   name: string;
@@ -55,14 +55,14 @@ async function send(app: FastifyInstance, payload: string, contentType = 'applic
   return app.inject({ method: 'POST', url: '/app/?p=init', headers: { 'content-type': contentType }, payload });
 }
 
-describe('a body the server cannot take', () => {
+describe.each(ENGINES)('a body the server cannot take, on $name', ({ server, rowCounts }) => {
   it.each(CASES)('is answered $status with what is wrong: $name', async ({ payload, contentType, status, error }) => {
     const app = await server();
-    const before = rowCounts(app);
+    const before = await rowCounts(app);
     const response = await send(app, payload, contentType);
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ error: expect.stringContaining(error) });
-    expect(rowCounts(app)).toEqual(before);
+    expect(await rowCounts(app)).toEqual(before);
   });
 
   it('is logged at the warn level without the body', async () => {
@@ -94,19 +94,19 @@ const requestLike = fc.dictionary(
   { maxKeys: 6 },
 );
 
-describe('generated bodies', () => {
+describe.each(ENGINES)('generated bodies on $name', ({ server, rowCounts }) => {
   it('never get a server error, and only accepted requests store anything', async () => {
     const app = await server();
     await fc.assert(
       fc.asyncProperty(fc.oneof(fc.jsonValue(), requestLike), async (body) => {
-        const before = rowCounts(app);
+        const before = await rowCounts(app);
         const response = await send(app, JSON.stringify(body) ?? 'null');
         expect(response.statusCode === 200 || (response.statusCode >= 400 && response.statusCode < 500)).toBe(true);
         const reply = response.json();
         expect(typeof reply === 'object' && reply !== null && !Array.isArray(reply)).toBe(true);
         if (response.statusCode !== 200) {
           expect(reply).toEqual({ error: expect.any(String) });
-          expect(rowCounts(app)).toEqual(before);
+          expect(await rowCounts(app)).toEqual(before);
         }
       }),
       { numRuns: 400 },

@@ -3,11 +3,9 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, startServer, type RunningServer, type ServerOptions } from '../src/app.js';
 import { sqlDateTime } from '../src/dates.js';
-import { openDatabase } from '../src/store/database.js';
-import { createSqliteStore } from '../src/store/sqlite/index.js';
 import type { Store } from '../src/store/store.js';
 import { dumpOf, sectionVersion, subscription } from './reads.js';
-import { post, rowCounts, server } from './support.js';
+import { ENGINES, post, type TestEngine } from './support.js';
 
 const running: RunningServer[] = [];
 afterEach(async () => {
@@ -15,8 +13,8 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((s) => s.close()));
 });
 
-async function listening(options: ServerOptions): Promise<RunningServer> {
-  const server = await startServer(options);
+async function listening(engine: TestEngine, options: ServerOptions): Promise<RunningServer> {
+  const server = await startServer({ ...(await engine.location()), ...options });
   running.push(server);
   return server;
 }
@@ -25,29 +23,29 @@ type Body = Record<string, unknown>;
 const ids = (rows: unknown) => (rows as { id: number }[]).map((r) => r.id).sort((a, b) => a - b);
 
 /** A group of `count` posts published in an order other than that of their ids and versions. */
-function groupOfPosts(store: Store, count: number, content = ''): { group: number; byPublishDate: number[] } {
-  const group = store.addGroup({ name: 'Torino' });
+async function groupOfPosts(store: Store, count: number, content = ''): Promise<{ group: number; byPublishDate: number[] }> {
+  const group = await store.addGroup({ name: 'Torino' });
   const base = new Date(2030, 0, 1).getTime();
   const published: [number, number][] = [];
   for (let i = 0; i < count; i++) {
     const minute = (i * 37) % count;
-    const id = store.publishPost({ group, title: `Post ${i}`, content, publishAt: sqlDateTime(base + minute * 60_000) });
+    const id = await store.publishPost({ group, title: `Post ${i}`, content, publishAt: sqlDateTime(base + minute * 60_000) });
     published.push([minute, id]);
   }
   return { group, byPublishDate: published.sort((a, b) => b[0] - a[0]).map(([, id]) => id) };
 }
 
-describe('a first download of the news', () => {
+describe.each(ENGINES)('a first download of the news on $name', ({ server }) => {
   it('carries the newest 50 posts with the section\'s version, and a later edit of an older post still comes', async () => {
     const app = await server({ demo: false });
-    const { group, byPublishDate } = groupOfPosts(app.store, 500);
+    const { group, byPublishDate } = await groupOfPosts(app.store, 500);
 
     const first = (await post(app, { dump: true, group, section: 'news' })).body;
     expect(ids(first.posts)).toEqual(byPublishDate.slice(0, 50).sort((a, b) => a - b));
-    expect(first.updated_at).toBe(sectionVersion(app.store, group, 'news'));
+    expect(first.updated_at).toBe(await sectionVersion(app.store, group, 'news'));
 
     const older = byPublishDate[300];
-    app.store.editPost(older, { title: 'Corrected' });
+    await app.store.editPost(older, { title: 'Corrected' });
     const next = (await post(app, { dump: true, group, section: 'news', news_updated_at: first.updated_at })).body;
     expect((next.posts as Body[]).map((p) => [p.id, p.title])).toEqual([[older, 'Corrected']]);
     // A device that holds a version gets every change after it, however many.
@@ -56,15 +54,15 @@ describe('a first download of the news', () => {
 
   it('carries as many as the limit says', async () => {
     const app = await server({ demo: false, limits: { firstDownloadPosts: 3 } });
-    const { group, byPublishDate } = groupOfPosts(app.store, 20);
+    const { group, byPublishDate } = await groupOfPosts(app.store, 20);
     expect(ids((await post(app, { dump: true, group, section: 'news' })).body.posts)).toEqual(byPublishDate.slice(0, 3).sort((a, b) => a - b));
   });
 });
 
-describe('a download read in pieces', () => {
+describe.each(ENGINES)('a download read in pieces on $name', (engine) => {
   it('comes in bounded pieces; a row changed between them comes with the next download', async () => {
-    const store = createSqliteStore(openDatabase(':memory:'));
-    const { group } = groupOfPosts(store, 600, 'x'.repeat(4000));
+    const store = await engine.store();
+    const { group } = await groupOfPosts(store, 600, 'x'.repeat(4000));
     const dump = await store.dump(group, 'news', '2000-01-01', 50);
     const pieces = dump.lists.posts[Symbol.asyncIterator]();
     const first = (await pieces.next()).value as Body[];
@@ -73,7 +71,7 @@ describe('a download read in pieces', () => {
 
     // Edited while the download is under way: it now has a version later than the download's.
     const last = (await dumpOf(store, group, 'news', '2000-01-01')).posts.at(-1)!;
-    store.editPost(last.id, { title: 'Edited meanwhile' });
+    await store.editPost(last.id, { title: 'Edited meanwhile' });
     const rest: Body[] = [];
     for (let next = await pieces.next(); !next.done; next = await pieces.next()) rest.push(...(next.value as Body[]));
     const given = [...first, ...rest];
@@ -82,7 +80,6 @@ describe('a download read in pieces', () => {
 
     const after = await dumpOf(store, group, 'news', dump.updated_at);
     expect(after.posts.map((p) => [p.id, p.title])).toEqual([[last.id, 'Edited meanwhile']]);
-    store.close();
   });
 });
 
@@ -108,15 +105,15 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
-describe('a client that does not read its download', () => {
+describe.each(ENGINES)('a client that does not read its download, on $name', (engine) => {
   // 20 MB: more than the loopback's socket buffers hold.
   const BIG = 40;
   const CONTENT = 'y'.repeat(512 * 1024);
 
   it('is dropped after the send timeout, its download cut short', async () => {
-    const server = await listening({ demoGroups: 1, sendTimeout: 200 });
-    const group = server.store.addGroup({ name: 'Big' });
-    for (let i = 0; i < BIG; i++) server.store.publishPost({ group, title: `Big ${i}`, content: CONTENT });
+    const server = await listening(engine, { demoGroups: 1, sendTimeout: 200 });
+    const group = await server.store.addGroup({ name: 'Big' });
+    for (let i = 0; i < BIG; i++) await server.store.publishPost({ group, title: `Big ${i}`, content: CONTENT });
 
     const accepted = nextConnection(server.app);
     const client = askAndNeverRead(server.url, { dump: true, group, section: 'news' });
@@ -132,9 +129,9 @@ describe('a client that does not read its download', () => {
   });
 
   it('holds one of the turns; the next download waits and is written once the first is dropped', async () => {
-    const server = await listening({ demoGroups: 1, sendTimeout: 200, limits: { downloadsAtOnce: 1 } });
-    const group = server.store.addGroup({ name: 'Big' });
-    for (let i = 0; i < BIG; i++) server.store.publishPost({ group, title: `Big ${i}`, content: CONTENT });
+    const server = await listening(engine, { demoGroups: 1, sendTimeout: 200, limits: { downloadsAtOnce: 1 } });
+    const group = await server.store.addGroup({ name: 'Big' });
+    for (let i = 0; i < BIG; i++) await server.store.publishPost({ group, title: `Big ${i}`, content: CONTENT });
 
     const events: string[] = [];
     const accepted = nextConnection(server.app);
@@ -159,6 +156,7 @@ describe('a client that does not read its download', () => {
 const DEVICE = (n: number) => ({ init: true, uuid: `device-${n}`, model: 'm', platform: 'Android', version: '14' });
 
 describe('the limits per client address', () => {
+  const { server, rowCounts } = ENGINES[0];
   it.each([
     { what: 'requests of any kind', limits: { requestsPerMinute: 3 }, body: () => ({ getMiners: true }), allowed: 3, other: undefined },
     { what: 'registrations', limits: { registrationsPerMinute: 2 }, body: DEVICE, allowed: 2, other: { update: 1 } },
@@ -166,12 +164,12 @@ describe('the limits per client address', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const app = await server({ limits });
     for (let i = 0; i < allowed; i++) expect((await post(app, body(i))).status).toBe(200);
-    const before = rowCounts(app);
+    const before = await rowCounts(app);
     const refused = await app.inject({ method: 'POST', url: '/app/?p=init', headers: { 'content-type': 'application/json' }, payload: body(allowed) });
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect(refused.json()).toEqual({ error: expect.stringContaining('retry in') });
-    expect(rowCounts(app)).toEqual(before);
+    expect(await rowCounts(app)).toEqual(before);
     if (other) expect((await post(app, other)).status).toBe(200);
 
     vi.setSystemTime(Date.now() + 60_000);
@@ -195,8 +193,9 @@ describe('the limits per client address', () => {
 });
 
 describe('the connections', () => {
+  const engine = ENGINES[0];
   it('are capped: one past the cap is closed, those within it are served', async () => {
-    const server = await listening({ demoGroups: 1, hello: true, maxConnections: 2 });
+    const server = await listening(engine, { demoGroups: 1, hello: true, maxConnections: 2 });
     const { port } = new URL(server.url);
     const open = () =>
       new Promise<Socket>((resolve) => {
@@ -219,25 +218,26 @@ describe('the connections', () => {
   });
 });
 
-describe('the devices', () => {
-  it('are seen when they register or search, and those not seen for the days given are removed with their subscriptions', () => {
+describe.each(ENGINES)('the devices on $name', (engine) => {
+  it('are seen when they register or search, and those not seen for the days given are removed with their subscriptions', async () => {
     const day = 86_400_000;
     let now = new Date(2030, 0, 1, 12).getTime();
-    const store = createSqliteStore(openDatabase(':memory:'), () => now);
-    const group = store.addGroup({ name: 'Torino' });
-    const [gone, searching, registering] = [1, 2, 3].map((n) => store.registerDevice({ uuid: `device-${n}` }).client_id);
-    for (const client of [gone, searching, registering]) store.updateSearch(group, [], false, client, true);
+    const store = await engine.store(() => now);
+    const group = await store.addGroup({ name: 'Torino' });
+    const clients: number[] = [];
+    for (const n of [1, 2, 3]) clients.push((await store.registerDevice({ uuid: `device-${n}` })).client_id);
+    const [gone, searching, registering] = clients;
+    for (const client of [gone, searching, registering]) await store.updateSearch(group, [], false, client, true);
 
     now += 20 * day;
-    store.updateSearch(group, [], false, searching, false);
-    store.registerDevice({ uuid: 'device-3' });
+    await store.updateSearch(group, [], false, searching, false);
+    await store.registerDevice({ uuid: 'device-3' });
     now += 30 * day;
-    expect(store.purgeDevices(30)).toBe(1);
-    expect(subscription(store, gone, group)).toBeUndefined();
-    expect(subscription(store, searching, group)).toBeDefined();
-    expect(store.registerDevice({ uuid: 'device-1' }).client_id).not.toBe(gone);
-    expect(store.registerDevice({ uuid: 'device-3' }).client_id).toBe(registering);
-    expect(store.purgeDevices(30)).toBe(0);
-    store.close();
+    expect(await store.purgeDevices(30)).toBe(1);
+    expect(await subscription(store, gone, group)).toBeUndefined();
+    expect(await subscription(store, searching, group)).toBeDefined();
+    expect((await store.registerDevice({ uuid: 'device-1' })).client_id).not.toBe(gone);
+    expect((await store.registerDevice({ uuid: 'device-3' })).client_id).toBe(registering);
+    expect(await store.purgeDevices(30)).toBe(0);
   });
 });

@@ -1,5 +1,4 @@
-import Database from 'better-sqlite3';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -7,57 +6,48 @@ import { describe, expect, it } from 'vitest';
 import { buildServer, startServer } from '../src/app.js';
 import { encodePng } from '../src/demo/png.js';
 import { runAdmin } from '../src/operator-cli.js';
-import { openDatabase } from '../src/store/database.js';
 import { OperatorError, type Store } from '../src/store/store.js';
-import { database, post, rowCounts, server, tempDir } from './support.js';
+import { ENGINES, post, storeEnv, tempDir } from './support.js';
 
 const run = promisify(execFile);
 const SERVER_DIR = new URL('..', import.meta.url).pathname;
 
-describe('the database file', () => {
-  it('is in WAL mode, records its migrations once, and gets the demo only when new', async () => {
-    const dbPath = join(tempDir(), 'data', 'zvk.db');
-    // What the file holds, read beside the server.
-    const inspect = <T>(look: (db: Database.Database) => T): T => {
-      const db = new Database(dbPath, { readonly: true });
-      try {
-        return look(db);
-      } finally {
-        db.close();
-      }
-    };
-    const first = buildServer({ dbPath });
+describe.each(ENGINES)('the database on $name', (engine) => {
+  it('records its migrations once, in order, and gets the demo only when new', async () => {
+    const location = await engine.location();
+    const first = buildServer(location);
     await first.ready();
-    expect(inspect((db) => db.pragma('journal_mode', { simple: true }))).toBe('wal');
-    const migrations = inspect((db) => db.prepare('SELECT name FROM migrations').all());
-    const files = readdirSync(join(SERVER_DIR, 'migrations')).filter((f) => f.endsWith('.sql')).sort();
+    if (engine.name === 'sqlite') expect(await engine.sql(location, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    const migrations = await engine.sql(location, 'SELECT name FROM migrations ORDER BY name');
+    const folder = join(SERVER_DIR, 'migrations', engine.name === 'sqlite' ? '' : 'postgres');
+    const files = readdirSync(folder).filter((f) => f.endsWith('.sql')).sort();
     expect(migrations).toEqual(files.map((name) => ({ name })));
-    const counts = inspect(rowCounts);
+    const counts = await engine.rowCounts(location);
     await first.close();
 
-    const second = buildServer({ dbPath });
+    const second = buildServer(location);
     await second.ready();
-    expect(inspect((db) => db.prepare('SELECT name FROM migrations').all())).toEqual(migrations);
-    expect(inspect(rowCounts)).toEqual(counts);
-    expect(second.store.groups()).toHaveLength(3);
+    expect(await engine.sql(location, 'SELECT name FROM migrations ORDER BY name')).toEqual(migrations);
+    expect(await engine.rowCounts(location)).toEqual(counts);
+    expect(await second.store.groups()).toHaveLength(3);
     await second.close();
   });
 
-  it('keeps the first moment recorded under a name for every later server on the file', async () => {
-    const dbPath = join(tempDir(), 'zvk.db');
-    const first = buildServer({ dbPath });
+  it('keeps the first moment recorded under a name for every later server on the store', async () => {
+    const location = await engine.location();
+    const first = buildServer(location);
     await first.ready();
-    expect(first.store.sharedMoment('a', 1000)).toBe(1000);
-    expect(first.store.sharedMoment('b', 3000)).toBe(3000);
+    expect([await first.store.sharedMoment('a', 1000), await first.store.sharedMoment('b', 3000)]).toEqual([1000, 3000]);
     await first.close();
-    const second = buildServer({ dbPath });
+    const second = buildServer(location);
     await second.ready();
-    expect([second.store.sharedMoment('a', 2000), second.store.sharedMoment('b', 1), second.store.sharedMoment('c', 5)]).toEqual([1000, 3000, 5]);
+    const later = [await second.store.sharedMoment('a', 2000), await second.store.sharedMoment('b', 1), await second.store.sharedMoment('c', 5)];
+    expect(later).toEqual([1000, 3000, 5]);
     await second.close();
   });
 });
 
-describe('the operator functions', () => {
+describe.each(ENGINES)('the operator functions on $name', ({ server, rowCounts, sql }) => {
   it.each([
     ['an unknown group', (s: Store) => s.publishPost({ group: 9, title: 'x', content: '' }), 'no group 9'],
     ['an empty title', (s: Store) => s.publishPost({ group: 1, title: '  ', content: '' }), 'title'],
@@ -79,43 +69,43 @@ describe('the operator functions', () => {
     ['an edit of an unknown page', (s: Store) => s.editPage(1, 'faq', { heading: 'x' }), 'no page "faq"'],
   ])('refuse %s and store nothing', async (_name, act, message) => {
     const app = await server();
-    const before = rowCounts(app);
-    expect(() => act(app.store)).toThrow(OperatorError);
-    expect(() => act(app.store)).toThrow(message);
-    expect(rowCounts(app)).toEqual(before);
+    const before = await rowCounts(app);
+    await expect(act(app.store)).rejects.toThrow(OperatorError);
+    await expect(act(app.store)).rejects.toThrow(message);
+    expect(await rowCounts(app)).toEqual(before);
   });
 
   it('edit a post\'s links, and delete them with the post', async () => {
     const app = await server();
-    const id = app.store.publishPost({
+    const id = await app.store.publishPost({
       group: 1,
       title: 'Links',
       content: '',
       links: [{ type: 'file', name: 'A', url: 'https://example.org/a.pdf' }],
     });
-    app.store.editPost(id, { links: [{ type: 'link', name: 'B', url: 'https://example.org/b' }] });
+    await app.store.editPost(id, { links: [{ type: 'link', name: 'B', url: 'https://example.org/b' }] });
     expect((await post(app, { getlinks: id, type: 'post' })).body.links).toEqual([{ url: 'https://example.org/b', name: 'B', type: 'link' }]);
-    app.store.editPost(id, { title: 'Links kept' });
+    await app.store.editPost(id, { title: 'Links kept' });
     expect((await post(app, { getlinks: id, type: 'post' })).body.links).toHaveLength(1);
-    app.store.deletePost(id);
-    expect(database(app).prepare("SELECT count(*) AS n FROM links WHERE owner = 'news' AND owner_id = ?").get(id)).toEqual({ n: 0 });
+    await app.store.deletePost(id);
+    expect(await sql(app, "SELECT id FROM links WHERE owner = 'news' AND owner_id = ?", id)).toEqual([]);
   });
 });
 
-describe('npm run admin', () => {
-  it('publishes, edits and deletes in the file a running server reads', async () => {
+describe.each(ENGINES)('npm run admin on $name', (engine) => {
+  it('publishes, edits and deletes in the store a running server reads', async () => {
     const dir = tempDir();
-    const dbPath = join(dir, 'zvk.db');
-    const running = await startServer({ dbPath, demoGroups: 1 });
+    const location = await engine.location();
+    const running = await startServer({ ...location, demoGroups: 1 });
     try {
       const lines: string[] = [];
-      const admin = (...args: string[]) => runAdmin(args, dbPath, (line) => lines.push(line));
+      const admin = (...args: string[]) => runAdmin(args, location, (line) => lines.push(line));
       const ask = async (body: object) => (await (await fetch(`${running.url}app/?p=init`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, unknown>;
 
       const version = (await ask({ update: 1 })).news_updated_at as string;
       writeFileSync(join(dir, 'post.html'), '<p>Hello <strong>miners</strong></p>');
       writeFileSync(join(dir, 'pic.png'), encodePng(4, 4, () => [200, 10, 10]));
-      admin('publish', '--group', '1', '--title', 'From the console', '--html', join(dir, 'post.html'), '--picture', join(dir, 'pic.png'),
+      await admin('publish', '--group', '1', '--title', 'From the console', '--html', join(dir, 'post.html'), '--picture', join(dir, 'pic.png'),
         '--image', join(dir, 'pic.png'), '--link', 'file|Guide|https://example.org/guide.pdf', '--link', 'link|Site|https://example.org/');
       const id = Number(/post (\d+)/.exec(lines.at(-1)!)![1]);
 
@@ -126,27 +116,27 @@ describe('npm run admin', () => {
       expect(Buffer.from(row.media as string, 'base64').subarray(1, 4).toString()).toBe('PNG');
       expect(await ask({ getPostImage: id })).toEqual({ image: expect.stringMatching(/^data:image\/png;base64,/) });
 
-      admin('edit', String(id), '--text', 'Plain <text>\n\nSecond paragraph', '--no-links');
+      await admin('edit', String(id), '--text', 'Plain <text>\n\nSecond paragraph', '--no-links');
       const [edited] = (await ask({ dump: true, group: 1, section: 'news', news_updated_at: update.news_updated_at })).posts as Record<string, unknown>[];
       expect(edited).toMatchObject({ id, content: '<p>Plain &lt;text&gt;</p><p>Second paragraph</p>', links: 0 });
 
-      admin('delete', String(id));
+      await admin('delete', String(id));
       expect((await ask({ update: 1, last_delete: update.news_updated_at })).deletions).toEqual([{ type: 'news', id, date: expect.any(String) }]);
 
-      admin('edit-page', '--group', '1', '--heading', 'Start here');
+      await admin('edit-page', '--group', '1', '--heading', 'Start here');
       expect(((await ask({ dump: true, group: 1, section: 'page' })).pages as { preview: string }[])[0].preview).toBe('Start here');
 
       lines.length = 0;
-      admin('groups');
+      await admin('groups');
       expect(lines).toEqual(['1\tMilano (45.4642, 9.19)\t12 posts']);
-      expect(() => admin('publish', '--group', '1', '--title', 'No body')).toThrow('--html or --text is required');
-      expect(() => admin('publish', '--group', '1', '--title', 'x', '--text', 'y', '--picture', join(dir, 'post.html'))).toThrow('not a PNG');
-      expect(() => admin('frobnicate')).toThrow('no command "frobnicate"');
+      await expect(admin('publish', '--group', '1', '--title', 'No body')).rejects.toThrow('--html or --text is required');
+      await expect(admin('publish', '--group', '1', '--title', 'x', '--text', 'y', '--picture', join(dir, 'post.html'))).rejects.toThrow('not a PNG');
+      await expect(admin('frobnicate')).rejects.toThrow('no command "frobnicate"');
       writeFileSync(join(dir, 'long.html'), `<p>${'x'.repeat(512 * 1024)}</p>`);
-      expect(() => admin('publish', '--group', '1', '--title', 'Long', '--html', join(dir, 'long.html'))).toThrow('at most 524288');
+      await expect(admin('publish', '--group', '1', '--title', 'Long', '--html', join(dir, 'long.html'))).rejects.toThrow('at most 524288');
 
       lines.length = 0;
-      admin('purge-devices', '--days', '30');
+      await admin('purge-devices', '--days', '30');
       expect(lines).toEqual(['Removed 0 devices not seen for 30 days.']);
     } finally {
       await running.close();
@@ -154,7 +144,7 @@ describe('npm run admin', () => {
   });
 
   it('runs as a command, with exit code 1 and a message for a mistake', async () => {
-    const env = { ...process.env, DB_PATH: join(tempDir(), 'zvk.db') };
+    const env = { ...process.env, ...storeEnv(await engine.location()) };
     const ok = await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'add-group', '--name', 'Torino', '--lat', '45.07', '--lng', '7.68'], { cwd: SERVER_DIR, env });
     expect(ok.stdout).toBe('Added group 1.\n');
     const listed = await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'groups'], { cwd: SERVER_DIR, env });
@@ -164,12 +154,12 @@ describe('npm run admin', () => {
   });
 });
 
-describe('an operator writing while the server answers', () => {
-  it('neither corrupts the file nor makes the server fail', async () => {
-    const dbPath = join(tempDir(), 'zvk.db');
-    const running = await startServer({ dbPath, demoGroups: 1 });
+describe.each(ENGINES)('an operator writing while the server answers, on $name', (engine) => {
+  it('neither corrupts the store nor makes the server fail', async () => {
+    const location = await engine.location();
+    const running = await startServer({ ...location, demoGroups: 1 });
     try {
-      const writer = run(process.execPath, ['--import', 'tsx', 'test/fixtures/writer.ts', dbPath, '150'], { cwd: SERVER_DIR });
+      const writer = run(process.execPath, ['--import', 'tsx', 'test/fixtures/writer.ts', JSON.stringify(location), '150'], { cwd: SERVER_DIR });
       let finished = false;
       void writer.finally(() => (finished = true));
       const statuses = new Map<number, number>();
@@ -190,11 +180,42 @@ describe('an operator writing while the server answers', () => {
       }
       expect((await writer).stdout).toBe('done\n');
       expect([...statuses.keys()]).toEqual([200]);
-      const check = openDatabase(dbPath);
-      expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(check.prepare("SELECT count(*) AS n FROM news WHERE title LIKE 'Burst % edited'").get()).toEqual({ n: 150 });
-      check.close();
+      if (engine.name === 'sqlite') expect(await engine.sql(location, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect(await engine.sql(location, "SELECT title FROM news WHERE title LIKE 'Burst % edited'")).toHaveLength(150);
     } finally {
+      await running.close();
+    }
+  });
+
+  it('shows nothing half-written of a writer killed in the middle of its writes', async () => {
+    const location = await engine.location();
+    const running = await startServer({ ...location, demoGroups: 1 });
+    const ask = async (body: object) => {
+      const response = await fetch(`${running.url}app/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    };
+    const writer = spawn(process.execPath, ['--import', 'tsx', 'test/fixtures/writer.ts', JSON.stringify(location), '100000'], { cwd: SERVER_DIR });
+    const exited = new Promise((resolve) => writer.once('exit', resolve));
+    try {
+      // Killed once it has written a few: most likely inside a write.
+      let bursts: Record<string, unknown>[] = [];
+      while (bursts.length < 30) {
+        const { posts } = (await ask({ dump: true, group: 1, section: 'news', news_updated_at: '2000-01-01' })).body as { posts: Record<string, unknown>[] };
+        bursts = posts.filter((p) => String(p.title).startsWith('Burst'));
+      }
+      writer.kill('SIGKILL');
+      await exited;
+
+      expect((await ask({ update: 1 })).status).toBe(200);
+      const { status, body } = await ask({ dump: true, group: 1, section: 'news', news_updated_at: '2000-01-01' });
+      expect(status).toBe(200);
+      bursts = (body.posts as Record<string, unknown>[]).filter((p) => String(p.title).startsWith('Burst'));
+      expect(bursts.length).toBeGreaterThanOrEqual(30);
+      // Every post with both its links, and every link with its post.
+      expect(bursts.filter((p) => p.links !== 2)).toEqual([]);
+      expect(await engine.sql(location, "SELECT id FROM links WHERE owner = 'news' AND owner_id NOT IN (SELECT id FROM news)")).toEqual([]);
+    } finally {
+      writer.kill('SIGKILL');
       await running.close();
     }
   });

@@ -1,11 +1,10 @@
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.js';
 import { runAdmin } from '../src/operator-cli.js';
 import { DEMO_APP_CODE } from '../src/push/plugin.js';
 import { SettingError, appCode, secret } from '../src/settings.js';
 import { bearer, listen } from './streams.js';
-import { tempDir } from './support.js';
+import { ENGINES, type TestEngine } from './support.js';
 
 const APP = DEMO_APP_CODE;
 
@@ -14,8 +13,8 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((s) => s.close()));
 });
 
-async function start(options: ServerOptions = {}) {
-  const server = await startServer({ demoGroups: 1, ...options });
+async function startOn(engine: TestEngine, options: ServerOptions = {}) {
+  const server = await startServer({ ...(await engine.location()), demoGroups: 1, ...options });
   running.push(server);
   const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
     const response = await fetch(`${server.url}push/${path}`, {
@@ -35,7 +34,8 @@ async function start(options: ServerOptions = {}) {
   return { ...server, post, api, device };
 }
 
-describe('the push API', () => {
+describe.each(ENGINES)('the push API on $name', (engine) => {
+  const start = (options?: ServerOptions) => startOn(engine, options);
   const good = { application: APP, hwid: 'hw-1', device_type: 3, push_token: 'token-a' };
 
   it.each([
@@ -66,11 +66,11 @@ describe('the push API', () => {
     const server = await start();
     await server.api('registerDevice', good);
     await server.api('setTags', { application: APP, hwid: 'hw-1', tags: { group: 1 } });
-    const before = server.store.pushDevices();
+    const before = await server.store.pushDevices();
     const reply = await server.api(method, request);
     expect(reply.status).toBe(status);
     expect(reply.body.error).toContain(problem);
-    expect(server.store.pushDevices()).toEqual(before);
+    expect(await server.store.pushDevices()).toEqual(before);
   });
 
   it('refuses a body without its "request" record', async () => {
@@ -78,7 +78,7 @@ describe('the push API', () => {
     const reply = await server.post('json/1.3/registerDevice', good);
     expect(reply.status).toBe(400);
     expect(reply.body.error).toContain("'request'");
-    expect(server.store.pushDevices()).toEqual([]);
+    expect(await server.store.pushDevices()).toEqual([]);
   });
 
   it('keeps a device through a second registration, unregistration and tag changes', async () => {
@@ -86,20 +86,21 @@ describe('the push API', () => {
     await server.api('registerDevice', good);
     await server.api('setTags', { application: APP, hwid: 'hw-1', tags: { group: 1, colour: 'red' } });
     await server.api('unregisterDevice', { application: APP, hwid: 'hw-1' });
-    expect(server.store.pushDevices()).toEqual([
+    expect(await server.store.pushDevices()).toEqual([
       { hwid: 'hw-1', deviceType: 3, registered: false, reachable: true, tags: { group: 1, colour: 'red' } },
     ]);
     // Registering again without a token keeps the one it has; a tag set to null goes.
     expect((await server.api('registerDevice', { application: APP, hwid: 'hw-1', device_type: 1 })).status).toBe(200);
     await server.api('setTags', { application: APP, hwid: 'hw-1', tags: { group: 2, colour: null } });
-    expect(server.store.pushDevices()).toEqual([{ hwid: 'hw-1', deviceType: 1, registered: true, reachable: true, tags: { group: 2 } }]);
+    expect(await server.store.pushDevices()).toEqual([{ hwid: 'hw-1', deviceType: 1, registered: true, reachable: true, tags: { group: 2 } }]);
     // Unregistering a device never seen is no mistake: it is not registered either way.
     expect((await server.api('unregisterDevice', { application: APP, hwid: 'hw-9' })).status).toBe(200);
-    expect(server.store.pushDevices()).toHaveLength(1);
+    expect(await server.store.pushDevices()).toHaveLength(1);
   });
 });
 
-describe('the event stream', () => {
+describe.each(ENGINES)('the event stream on $name', (engine) => {
+  const start = (options?: ServerOptions) => startOn(engine, options);
   it('opens only with a push token the stand-in knows, sent in the header', async () => {
     const server = await start();
     const token = await server.device('hw-1', 3);
@@ -123,7 +124,7 @@ describe('the event stream', () => {
     expect((await listen(server.url, bearer(first))).status).toBe(401);
     // The push API can give a token to another device; it then belongs to that one alone.
     await server.api('registerDevice', { application: APP, hwid: 'hw-2', device_type: 3, push_token: second });
-    expect(server.store.pushDevices().map((d) => [d.hwid, d.reachable])).toEqual([
+    expect((await server.store.pushDevices()).map((d) => [d.hwid, d.reachable])).toEqual([
       ['hw-1', false],
       ['hw-2', true],
     ]);
@@ -140,8 +141,8 @@ describe('the event stream', () => {
     await server.api('registerDevice', { application: APP, hwid: 'tokenless', device_type: 3 });
     await server.api('setTags', { application: APP, hwid: 'tokenless', tags: { group: 1 } });
 
-    expect(server.store.queueNotification('Payout sent', { group: 1 })).toBe(2);
-    expect(server.store.queueNotification('To all', { all: true })).toBe(3);
+    expect(await server.store.queueNotification('Payout sent', { group: 1 })).toBe(2);
+    expect(await server.store.queueNotification('To all', { all: true })).toBe(3);
     await expect.poll(() => other.received).toEqual([{ title: 'To all' }]);
     await expect.poll(() => android.received).toEqual([{ title: 'Payout sent' }, { title: 'To all' }]);
     await expect.poll(() => ios.received).toEqual([{ aps: { alert: 'Payout sent' } }, { aps: { alert: 'To all' } }]);
@@ -151,9 +152,9 @@ describe('the event stream', () => {
   it('does not keep a notification sent while no stream was open', async () => {
     const server = await start();
     const token = await server.device('hw-1', 3, 1);
-    server.store.queueNotification('While closed', { group: 1 });
+    await server.store.queueNotification('While closed', { group: 1 });
     const stream = await listen(server.url, bearer(token));
-    server.store.queueNotification('While open', { group: 1 });
+    await server.store.queueNotification('While open', { group: 1 });
     await expect.poll(() => stream.received).toEqual([{ title: 'While open' }]);
   });
 
@@ -172,7 +173,7 @@ describe('the event stream', () => {
     expect([refused.status, refused.headers.get('retry-after')]).toEqual([503, '30']);
     await refused.body?.cancel();
 
-    server.store.queueNotification('Still delivered', { group: 1 });
+    await server.store.queueNotification('Still delivered', { group: 1 });
     await expect.poll(() => ofOne[4].received).toEqual([{ title: 'Still delivered' }]);
   });
 
@@ -191,34 +192,35 @@ describe('the event stream', () => {
     await server.api('registerDevice', { application: APP, hwid: 'hw-1', device_type: 3, push_token: token });
     await server.api('registerDevice', { application: 'ABCDE-00000', hwid: 'hw-1', device_type: 3, push_token: token });
     await listen(server.url, bearer(`${token}x`));
-    server.store.queueNotification('Logged?', { group: 1 });
+    await server.store.queueNotification('Logged?', { group: 1 });
     await expect.poll(() => stream.received).toHaveLength(1);
     expect(lines.length).toBeGreaterThan(5);
     expect(lines.filter((line) => line.includes(token))).toEqual([]);
   });
 });
 
-describe('sending', () => {
+describe.each(ENGINES)('sending on $name', (engine) => {
+  const start = (options?: ServerOptions) => startOn(engine, options);
   it('npm run admin -- notify reaches the streams of a running server through its database file', async () => {
-    const dbPath = join(tempDir(), 'zvk.db');
-    const server = await start({ dbPath });
+    const location = await engine.location();
+    const server = await start(location);
     const group1 = await listen(server.url, bearer(await server.device('hw-1', 3, 1)));
     const group2 = await listen(server.url, bearer(await server.device('hw-2', 1, 2)));
     const lines: string[] = [];
-    const admin = (...args: string[]) => runAdmin(args, dbPath, (line) => lines.push(line));
+    const admin = (...args: string[]) => runAdmin(args, location, (line) => lines.push(line));
 
-    admin('notify', '--group', '1', '--text', 'Payout sent');
-    admin('notify', '--all', '--text', 'Maintenance tonight');
-    admin('notify', '--group', '3', '--text', 'Nobody');
+    await admin('notify', '--group', '1', '--text', 'Payout sent');
+    await admin('notify', '--all', '--text', 'Maintenance tonight');
+    await admin('notify', '--group', '3', '--text', 'Nobody');
     expect(lines).toEqual(['Sent to 1 device.', 'Sent to 2 devices.', 'Sent to 0 devices.']);
     await expect.poll(() => group2.received).toEqual([{ aps: { alert: 'Maintenance tonight' } }]);
     await expect.poll(() => group1.received).toEqual([{ title: 'Payout sent' }, { title: 'Maintenance tonight' }]);
 
     lines.length = 0;
-    admin('devices');
+    await admin('devices');
     expect(lines).toEqual(['hw-1\tAndroid\tregistered\t{"group":1}', 'hw-2\tiOS\tregistered\t{"group":2}']);
     lines.length = 0;
-    admin('devices', '--group', '2');
+    await admin('devices', '--group', '2');
     expect(lines).toEqual(['hw-2\tiOS\tregistered\t{"group":2}']);
   });
 
@@ -240,8 +242,8 @@ describe('sending', () => {
     await server.api('unregisterDevice', { application: APP, hwid: 'alba-off' });
     await tag('was-alba', { miner: null });
 
-    expect(server.store.queueNotification('alba: rig1 stopped hashing', { miner: 'alba' })).toBe(2);
-    expect(server.store.queueNotification('Everyone', { all: true })).toBe(5);
+    expect(await server.store.queueNotification('alba: rig1 stopped hashing', { miner: 'alba' })).toBe(2);
+    expect(await server.store.queueNotification('Everyone', { all: true })).toBe(5);
     await expect.poll(() => streams['group-only'].received).toEqual([{ title: 'Everyone' }]);
     expect(streams['alba-android'].received).toEqual([{ title: 'alba: rig1 stopped hashing' }, { title: 'Everyone' }]);
     expect(streams['alba-ios'].received).toEqual([{ aps: { alert: 'alba: rig1 stopped hashing' } }, { aps: { alert: 'Everyone' } }]);
@@ -251,21 +253,21 @@ describe('sending', () => {
   });
 
   it('npm run admin -- rig makes the running server tell the devices watching that miner, which is all it tells', async () => {
-    const dbPath = join(tempDir(), 'zvk.db');
-    const server = await start({ dbPath, statsStepSeconds: 1 });
+    const location = await engine.location();
+    const server = await start({ ...location, statsStepSeconds: 1 });
     const alba = await listen(server.url, bearer(await server.device('hw-1', 3)));
     const brezza = await listen(server.url, bearer(await server.device('hw-2', 3)));
     await server.api('setTags', { application: APP, hwid: 'hw-1', tags: { miner: 'alba' } });
     await server.api('setTags', { application: APP, hwid: 'hw-2', tags: { miner: 'brezza' } });
     const lines: string[] = [];
-    await runAdmin(['rig', '--miner', 'alba', '--rig', 'rig2', '--stop'], dbPath, (line) => lines.push(line));
+    await runAdmin(['rig', '--miner', 'alba', '--rig', 'rig2', '--stop'], location, (line) => lines.push(line));
     expect(lines).toEqual(["From the pool's next step on, alba's rig2 stops hashing."]);
 
     await expect.poll(() => alba.received, { timeout: 30_000 }).toEqual([{ title: 'alba: rig2 stopped hashing' }]);
     const stats = (await server.app.stats.miner('alba'))!;
     expect(stats.workers.rig2.at(-1)).toMatchObject({ hashrate: 0, hashrate_string: '0.00 Sol/s' });
     expect(stats.workers.rig1.at(-1)!.hashrate).toBeGreaterThan(0);
-    server.store.queueNotification('Everyone', { all: true });
+    await server.store.queueNotification('Everyone', { all: true });
     await expect.poll(() => brezza.received).toEqual([{ title: 'Everyone' }]);
     expect(alba.received).toEqual([{ title: 'alba: rig2 stopped hashing' }, { title: 'Everyone' }]);
   });
@@ -283,8 +285,7 @@ describe('sending', () => {
     [['rig', '--miner', 'zeta', '--rig', 'rig1', '--stop'], 'no miner "zeta"; it has alba, brezza, corallo, duna, eco'],
     [['rig', '--miner', 'alba', '--rig', 'rig9', '--stop'], 'alba has no rig "rig9"'],
   ])('npm run admin -- %j is refused: %s', async (args, message) => {
-    const dbPath = join(tempDir(), 'zvk.db');
-    await expect(async () => runAdmin(args, dbPath, () => undefined)).rejects.toThrow(message);
+    await expect(runAdmin(args, await engine.location(), () => undefined)).rejects.toThrow(message);
   });
 
   it('has an HTTP method for it only with an operator token, and checks that token', async () => {

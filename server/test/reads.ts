@@ -5,16 +5,16 @@ import type { Section } from '../src/sections.js';
 import type { AppReads, Deletion } from '../src/store/store.js';
 
 /** A section's version: the date of its newest change; undefined while it holds nothing. */
-export const sectionVersion = (store: AppReads, group: number, section: Section): string | undefined =>
-  store.updateSearch(group, [section], false, 0, false)?.versions[section];
+export const sectionVersion = async (store: AppReads, group: number, section: Section): Promise<string | undefined> =>
+  (await store.updateSearch(group, [section], false, 0, false))?.versions[section];
 
 /** Every deletion of the group, oldest first. */
-export const deletions = (store: AppReads, group: number): Deletion[] =>
-  store.updateSearch(group, [], false, 0, false)?.deletions ?? [];
+export const deletions = async (store: AppReads, group: number): Promise<Deletion[]> =>
+  (await store.updateSearch(group, [], false, 0, false))?.deletions ?? [];
 
 /** The date the client subscribed to the group; undefined when it has not. */
-export const subscription = (store: AppReads, clientId: number, group: number): string | undefined =>
-  store.updateSearch(group, [], false, clientId, false)?.subscribedAt;
+export const subscription = async (store: AppReads, clientId: number, group: number): Promise<string | undefined> =>
+  (await store.updateSearch(group, [], false, clientId, false))?.subscribedAt;
 
 /** A section's download read whole, as the app receives it: the lists, then the version. */
 export async function dumpOf<S extends Section>(store: AppReads, group: number, section: S, since?: string, newest = DEFAULT_LIMITS.firstDownloadPosts) {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { SECTIONS } from '../src/sections.js';
 import { createSimulatedPool } from '../src/stats/simulated.js';
 import { dumpOf } from './reads.js';
-import { database, server } from './support.js';
+import { ENGINES, type TestEngine } from './support.js';
 
 // Every reply must carry what its source gave, field for field and type for type:
 // its text is the source's value written as plain JSON.
@@ -24,13 +24,13 @@ async function replyText(app: FastifyInstance, body: object): Promise<string> {
 }
 
 /** A server with a row of every kind, texts that need escaping, and null where a column allows it. */
-async function filled() {
+async function filled({ server }: TestEngine) {
   const stats = createSimulatedPool({ seed: 9, clock: () => Date.UTC(2030, 4, 1, 12) });
   const app = await server({ demo: false, modules: ['news', 'events', 'items', 'schedules', 'meteo', 'promos'], pushUrl: PUSH_URL, stats });
   const { store } = app;
-  const group = store.addGroup({ name: `Torino ${ODD_TEXT}`, lat: 45.07, lng: 7.68, media: 'iVBORw0KGgo=' });
-  const bare = store.addGroup({ name: 'Nowhere' });
-  const linked = store.publishPost({
+  const group = await store.addGroup({ name: `Torino ${ODD_TEXT}`, lat: 45.07, lng: 7.68, media: 'iVBORw0KGgo=' });
+  const bare = await store.addGroup({ name: 'Nowhere' });
+  const linked = await store.publishPost({
     group,
     title: ODD_TEXT,
     preview: 'With links',
@@ -42,33 +42,32 @@ async function filled() {
       { type: 'link', name: 'Site', url: 'https://example.org/' },
     ],
   });
-  const plain = store.publishPost({ group, title: 'Plain', content: '' });
-  store.deletePost(store.publishPost({ group, title: 'Gone', content: '' }));
-  store.publishPage({ group, alias: 'info', heading: ODD_TEXT, content: '<ol><li>x</li></ol>', media: 'R0lGODlh' });
-  store.putEvent({ group, title: 'Meetup', preview: ODD_TEXT, start_at: '2030-05-01 18:00:00', end_at: '2030-05-01 21:00:00', hour: 1.5 });
-  store.putItem({ group, name: 'Office', lat: 45.5, lng: -7.25, position: 2, email: 'a@example.org' });
-  store.putItem({ group, name: 'Nowhere office' });
-  store.putGarbage({ group, id: 2, name: 'Glass', color: '#33aa33', icon: 'glass' });
-  store.putSchedule({ group, type: '2', monday: 'Glass' });
-  store.replaceMeteo(group, [
+  const plain = await store.publishPost({ group, title: 'Plain', content: '' });
+  await store.deletePost(await store.publishPost({ group, title: 'Gone', content: '' }));
+  await store.publishPage({ group, alias: 'info', heading: ODD_TEXT, content: '<ol><li>x</li></ol>', media: 'R0lGODlh' });
+  await store.putEvent({ group, title: 'Meetup', preview: ODD_TEXT, start_at: '2030-05-01 18:00:00', end_at: '2030-05-01 21:00:00', hour: 1.5 });
+  await store.putItem({ group, name: 'Office', lat: 45.5, lng: -7.25, position: 2, email: 'a@example.org' });
+  await store.putItem({ group, name: 'Nowhere office' });
+  await store.putGarbage({ group, id: 2, name: 'Glass', color: '#33aa33', icon: 'glass' });
+  await store.putSchedule({ group, type: '2', monday: 'Glass' });
+  await store.replaceMeteo(group, [
     { city_id: 7, icon: 'sun', content: ODD_TEXT, temperature: -3.4, weather_at: '2030-05-01 12:00:00', current: true },
     { city_id: 7, icon: 'rain', temperature: 15, weather_at: '2030-05-02 12:00:00' },
   ]);
-  store.putPromo({ group, name: 'Half fee', item_id: 3, start_at: '2030-05-01', end_at: '2030-05-31' });
+  await store.putPromo({ group, name: 'Half fee', item_id: 3, start_at: '2030-05-01', end_at: '2030-05-31' });
   return { app, stats, group, bare, linked, plain };
 }
 
-describe('a reply', () => {
+describe.each(ENGINES)('a reply on $name', (engine) => {
   it('of each content request is the store\'s answer as it stands', async () => {
-    const { app, group, bare, linked, plain } = await filled();
+    const { app, group, bare, linked, plain } = await filled(engine);
     const { store } = app;
-    const db = database(app);
     const device = { init: true, uuid: 'device-1', model: 'm', platform: 'Android', version: '14' };
     const { client_id } = JSON.parse(await replyText(app, device)) as { client_id: number };
-    db.prepare("UPDATE clients SET email = 'ada@example.org', firstname = ?, lastname = 'Lovelace', phone = '+39' WHERE client_id = ?").run(ODD_TEXT, client_id);
-    const groups = db.prepare('SELECT id, name, lat, lng, media FROM groups ORDER BY id').all() as Record<string, unknown>[];
-    // As stored: SQLite keeps a lone surrogate as U+FFFD.
-    const { firstname } = db.prepare('SELECT firstname FROM clients WHERE client_id = ?').get(client_id) as { firstname: string };
+    await engine.sql(app, "UPDATE clients SET email = 'ada@example.org', firstname = ?, lastname = 'Lovelace', phone = '+39' WHERE client_id = ?", ODD_TEXT, client_id);
+    const groups = await engine.sql(app, 'SELECT id, name, lat, lng, media FROM groups ORDER BY id');
+    // As stored: both engines keep a lone surrogate as U+FFFD.
+    const [{ firstname }] = await engine.sql<{ firstname: string }>(app, 'SELECT firstname FROM clients WHERE client_id = ?', client_id);
 
     expect(await replyText(app, device)).toBe(
       JSON.stringify({
@@ -83,7 +82,7 @@ describe('a reply', () => {
     );
 
     const search = JSON.parse(await replyText(app, { update: group, last_delete: false, client_id, subscribe: true })) as Record<string, unknown>;
-    const answer = store.updateSearch(group, SECTIONS, false, client_id, false)!;
+    const answer = (await store.updateSearch(group, SECTIONS, false, client_id, false))!;
     expect(answer.deletions).toHaveLength(1);
     // The same fields; written by schema, the ones always present come first.
     expect(search).toStrictEqual({
@@ -97,13 +96,13 @@ describe('a reply', () => {
     for (const section of SECTIONS) {
       expect(await replyText(app, { dump: true, group, section })).toBe(JSON.stringify(await dumpOf(store, group, section)));
     }
-    expect(await replyText(app, { getlinks: linked, type: 'post' })).toBe(JSON.stringify({ links: store.links('news', linked) }));
-    expect(await replyText(app, { getPostImage: linked, format: 'png' })).toBe(JSON.stringify({ image: store.postImage(linked) }));
+    expect(await replyText(app, { getlinks: linked, type: 'post' })).toBe(JSON.stringify({ links: await store.links('news', linked) }));
+    expect(await replyText(app, { getPostImage: linked, format: 'png' })).toBe(JSON.stringify({ image: await store.postImage(linked) }));
     expect(await replyText(app, { getPostImage: plain })).toBe('{}');
   });
 
   it('of each statistics request is the source\'s figures as they stand', async () => {
-    const { app, stats } = await filled();
+    const { app, stats } = await filled(engine);
     expect(await replyText(app, { getPoolStats: true })).toBe(JSON.stringify(await stats.pool()));
     expect(await replyText(app, { getMiners: true })).toBe(JSON.stringify({ miners: await stats.miners() }));
     for (const { name } of await stats.miners()) {
@@ -113,14 +112,15 @@ describe('a reply', () => {
   });
 
   it('of a download carries generated texts and numbers unchanged', async () => {
-    const { app, group } = await filled();
+    const { app, group } = await filled(engine);
     const { store } = app;
-    const text = fc.string({ unit: 'binary', maxLength: 60 });
+    // Any text the operator can store: every character but NUL.
+    const text = fc.string({ unit: 'binary', maxLength: 60 }).map((t) => t.replaceAll('\0', ''));
     const number = fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }));
     await fc.assert(
       fc.asyncProperty(text, text, number, fc.option(number), async (title, content, position, lat) => {
-        store.publishPost({ group, title: `t${title}`, content, preview: content });
-        store.putItem({ group, name: `n${title}`, content, position, lat, lng: lat });
+        await store.publishPost({ group, title: `t${title}`, content, preview: content });
+        await store.putItem({ group, name: `n${title}`, content, position, lat, lng: lat });
         for (const section of ['news', 'items'] as const) {
           expect(await replyText(app, { dump: true, group, section })).toBe(JSON.stringify(await dumpOf(store, group, section)));
         }

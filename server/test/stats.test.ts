@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readableHashRate } from '../src/stats/hashrate.js';
 import { createSimulatedPool, simulatedRigs } from '../src/stats/simulated.js';
-import { openDatabase } from '../src/store/database.js';
-import { createSqliteStore } from '../src/store/sqlite/index.js';
+import { ENGINES } from './support.js';
 
 const START = Date.UTC(2027, 2, 14, 9, 30, 0);
 
@@ -135,34 +134,30 @@ describe('the simulated pool', () => {
     expect(await pool(1).source.miner('nobody')).toBeUndefined();
   });
 
-  it('shows the operator\'s rig changes, read from the database, in the samples after their moment only', async () => {
-    const store = createSqliteStore(openDatabase(':memory:'));
-    try {
-      let now = START;
-      const changed = createSimulatedPool({ seed: 1, stepSeconds: 60, clock: () => now, changes: (miner) => store.rigChanges(miner) });
-      const plain = createSimulatedPool({ seed: 1, stepSeconds: 60, clock: () => now });
-      const [rig, other] = simulatedRigs(1).alba;
-      const rates = async (source: typeof plain, name: string) => (await source.miner('alba'))!.workers[name].map((s) => s.hashrate);
-      const at = (steps: number) => START + steps * 60_000 + 1000;
+  it.each(ENGINES)('shows the operator\'s rig changes, read from the database ($name), in the samples after their moment only', async (engine) => {
+    const store = await engine.store();
+    let now = START;
+    const changed = createSimulatedPool({ seed: 1, stepSeconds: 60, clock: () => now, changes: (miner) => store.rigChanges(miner) });
+    const plain = createSimulatedPool({ seed: 1, stepSeconds: 60, clock: () => now });
+    const [rig, other] = simulatedRigs(1).alba;
+    const rates = async (source: typeof plain, name: string) => (await source.miner('alba'))!.workers[name].map((s) => s.hashrate);
+    const at = (steps: number) => START + steps * 60_000 + 1000;
 
-      await store.addRigChange('alba', { rig, kind: 'stop', at: at(0) });
-      await store.addRigChange('alba', { rig, kind: 'slow', at: at(2) });
-      await store.addRigChange('alba', { rig, kind: 'start', at: at(4) });
-      const before = await rates(changed, rig);
-      expect(before).toEqual(await rates(plain, rig));
+    await store.addRigChange('alba', { rig, kind: 'stop', at: at(0) });
+    await store.addRigChange('alba', { rig, kind: 'slow', at: at(2) });
+    await store.addRigChange('alba', { rig, kind: 'start', at: at(4) });
+    const before = await rates(changed, rig);
+    expect(before).toEqual(await rates(plain, rig));
 
-      now = START + 6 * 60_000;
-      const after = await rates(changed, rig);
-      const usual = await rates(plain, rig);
-      // The newest 7 samples: the one already shown, 2 stopped, 2 slow, then as usual again.
-      expect(after.slice(0, -6)).toEqual(usual.slice(0, -6));
-      expect(after.slice(-6, -4)).toEqual([0, 0]);
-      expect(after.slice(-4, -2)).toEqual(usual.slice(-4, -2).map((r) => Math.round(r * 0.2)));
-      expect(after.slice(-2)).toEqual(usual.slice(-2));
-      expect(await rates(changed, other)).toEqual(await rates(plain, other));
-      expect((await changed.miner('brezza'))!.workers).toEqual((await plain.miner('brezza'))!.workers);
-    } finally {
-      store.close();
-    }
+    now = START + 6 * 60_000;
+    const after = await rates(changed, rig);
+    const usual = await rates(plain, rig);
+    // The newest 7 samples: the one already shown, 2 stopped, 2 slow, then as usual again.
+    expect(after.slice(0, -6)).toEqual(usual.slice(0, -6));
+    expect(after.slice(-6, -4)).toEqual([0, 0]);
+    expect(after.slice(-4, -2)).toEqual(usual.slice(-4, -2).map((r) => Math.round(r * 0.2)));
+    expect(after.slice(-2)).toEqual(usual.slice(-2));
+    expect(await rates(changed, other)).toEqual(await rates(plain, other));
+    expect((await changed.miner('brezza'))!.workers).toEqual((await plain.miner('brezza'))!.workers);
   });
 });

@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app.js';
-import { openDatabase } from '../src/store/database.js';
-import { server, tempDir } from './support.js';
+import { ENGINES, storeEnv, tempDir } from './support.js';
+
+// The web side does not depend on the engine: its tests run on the embedded one.
+const { server } = ENGINES[0];
 
 const SERVER_DIR = new URL('..', import.meta.url).pathname;
 
@@ -158,7 +160,7 @@ describe('the built app as the server sends it', () => {
   });
 });
 
-describe('npm start -w server', () => {
+describe.each(ENGINES)('npm start -w server on $name', (engine) => {
   const children: ChildProcess[] = [];
   // A failed test must not leave its servers running.
   afterEach(() => {
@@ -177,8 +179,7 @@ describe('npm start -w server', () => {
   }
 
   it('prints its address, answers there, and stops on SIGTERM', async () => {
-    const dir = tempDir();
-    const running = start({ PORT: '0', DB_PATH: join(dir, 'zvk.db'), DEMO_GROUPS: '1', PUSH_URL: 'https://push.example.org/' });
+    const running = start({ PORT: '0', ...storeEnv(await engine.location()), DEMO_GROUPS: '1', PUSH_URL: 'https://push.example.org/' });
     let address = '';
     for (let i = 0; i < 200 && !address; i++) {
       await new Promise((r) => setTimeout(r, 50));
@@ -195,17 +196,15 @@ describe('npm start -w server', () => {
     expect(await running.exited).toBe(0);
   });
 
-  it('makes the demo once when two servers start on one new file', async () => {
-    const dbPath = join(tempDir(), 'zvk.db');
-    const servers = [start({ PORT: '0', DB_PATH: dbPath }), start({ PORT: '0', DB_PATH: dbPath })];
+  it('makes the demo once when two servers start on one new store', async () => {
+    const location = await engine.location();
+    const servers = [start({ PORT: '0', ...storeEnv(location) }), start({ PORT: '0', ...storeEnv(location) })];
     for (let i = 0; i < 200 && !servers.every((s) => s.out().includes('Zvk app server')); i++) {
       await new Promise((r) => setTimeout(r, 50));
     }
     for (const s of servers) s.child.kill('SIGTERM');
     expect(await Promise.all(servers.map((s) => s.exited))).toEqual([0, 0]);
-    const db = openDatabase(dbPath);
-    expect(db.prepare('SELECT name FROM groups ORDER BY id').all()).toEqual([{ name: 'Milano' }, { name: 'Roma' }, { name: 'Napoli' }]);
-    db.close();
+    expect(await engine.sql(location, 'SELECT name FROM groups ORDER BY id')).toEqual([{ name: 'Milano' }, { name: 'Roma' }, { name: 'Napoli' }]);
   });
 
   it.each([
@@ -213,9 +212,15 @@ describe('npm start -w server', () => {
     ['TRUST_PROXY', '10.0.0.0/33', 'TRUST_PROXY must be IP addresses or ranges'],
     ['ALERT_SLOW_PERCENT', '100', 'ALERT_SLOW_PERCENT must be a whole number from 1 to 99, not "100".'],
     ['PUSH_API_URL', 'https://push.example.org/json/1.3/', 'PUSH_API_URL and PUSH_API_TOKEN go together'],
-  ])('refuses a setting it cannot use, saying which: %s', async (name, value, message) => {
-    const running = start({ PORT: '0', [name]: value, DB_PATH: join(tempDir(), 'zvk.db') });
+    ['DATABASE_URL', 'mysql://zvk:hunter2@localhost/zvk', 'DATABASE_URL must be a PostgreSQL address'],
+    ['DATABASE_URL', 'postgres://zvk:hunter2@localhost', 'DATABASE_URL must be a PostgreSQL address'],
+    ['DATABASE_URL', 'postgres://zvk:hunter2@local host/zvk', 'DATABASE_URL must be a PostgreSQL address'],
+    ['DATABASE_URL', 'postgres://zvk:hunter2@127.0.0.1:1/zvk', 'ECONNREFUSED'],
+  ])('refuses a setting it cannot use, saying which: %s=%s', async (name, value, message) => {
+    const running = start({ PORT: '0', ...storeEnv(await engine.location()), [name]: value });
     expect(await running.exited).toBe(1);
     expect(running.err()).toContain(message);
+    // A database address may hold a password: it is never repeated.
+    expect(running.err()).not.toContain('hunter2');
   });
 });

@@ -8,7 +8,7 @@ export function standInSender(store: AlertStore & PushStore): AlertSender {
   return {
     audience: () => store.watchedMiners(),
     async send(miner, text) {
-      store.queueNotification(text, { miner });
+      await store.queueNotification(text, { miner });
     },
   };
 }

@@ -202,28 +202,28 @@ export interface DemoOptions {
 }
 
 /** Fills an empty store with the demo content, as one transaction's work; the dates lie in the recent past of the clock. */
-export function seedDemo(store: OperatorWrites & ModuleWrites, options: DemoOptions = {}): void {
+export async function seedDemo(store: OperatorWrites & ModuleWrites, options: DemoOptions = {}): Promise<void> {
   const count = options.groups ?? CITIES.length;
   if (!Number.isInteger(count) || count < 1 || count > CITIES.length) {
     throw new Error(`The demo has 1 to ${CITIES.length} groups, not ${count}.`);
   }
   const now = (options.clock ?? Date.now)();
   for (const city of CITIES.slice(0, count)) {
-    const group = store.addGroup({
+    const group = await store.addGroup({
       name: city.name,
       lat: city.lat,
       lng: city.lng,
       media: once(`city ${city.hue}`, () => cityPicture(city.hue)),
     });
     const start = now - (POSTS.length + 2) * DAY;
-    store.publishPage(
+    await store.publishPage(
       { group, alias: 'info', heading: 'Getting started', content: INFO_PAGE },
       start,
     );
-    POSTS.forEach((post, i) => {
+    for (const [i, post] of POSTS.entries()) {
       const at = start + (i + 1) * DAY + ((i * 5) % 11) * HOUR;
       const hue = (city.hue + i * 29) % 360;
-      store.publishPost(
+      await store.publishPost(
         {
           group,
           title: post.title,
@@ -238,10 +238,10 @@ export function seedDemo(store: OperatorWrites & ModuleWrites, options: DemoOpti
         },
         at,
       );
-    });
-    [3, 10, 24].forEach((days, i) => {
+    }
+    for (const [i, days] of [3, 10, 24].entries()) {
       const startAt = now + days * DAY;
-      store.putEvent(
+      await store.putEvent(
         {
           group,
           title: ['Miners meetup', 'Rig building workshop', 'Network upgrade night'][i],
@@ -253,6 +253,6 @@ export function seedDemo(store: OperatorWrites & ModuleWrites, options: DemoOpti
         },
         now - HOUR,
       );
-    });
+    }
   }
 }

@@ -53,23 +53,23 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, op
     if (application !== appCode) throw new PushError(400, `"${application}" is not the application code of this push service.`);
   };
 
-  const handlers: { [M in ApiMethod]: (request: ApiRequest<M>) => void } = {
-    registerDevice(request) {
+  const handlers: { [M in ApiMethod]: (request: ApiRequest<M>) => Promise<void> } = {
+    async registerDevice(request) {
       const token = request.push_token;
-      store.registerPushDevice(request.hwid, request.device_type, token === undefined ? undefined : tokenHash(token));
+      await store.registerPushDevice(request.hwid, request.device_type, token === undefined ? undefined : tokenHash(token));
     },
-    unregisterDevice(request) {
-      store.unregisterPushDevice(request.hwid);
+    async unregisterDevice(request) {
+      await store.unregisterPushDevice(request.hwid);
     },
-    setTags(request) {
-      if (!store.setPushTags(request.hwid, request.tags)) throw new PushError(404, `There is no device "${request.hwid}".`);
+    async setTags(request) {
+      if (!(await store.setPushTags(request.hwid, request.tags))) throw new PushError(404, `There is no device "${request.hwid}".`);
     },
   };
   for (const method of Object.keys(API_METHODS) as ApiMethod[]) {
     app.post(`/json/1.3/${method}`, { schema: { body: API_METHODS[method] }, bodyLimit: BODY_LIMIT }, async (request) => {
       const body = request.body as { request: ApiRequest<typeof method> };
       checkApplication(body.request.application);
-      (handlers[method] as (r: typeof body.request) => void)(body.request);
+      await (handlers[method] as (r: typeof body.request) => Promise<void>)(body.request);
       return API_OK;
     });
   }
@@ -79,7 +79,7 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, op
     const { application, hwid, device_type } = request.body;
     checkApplication(application);
     const token = newPushToken();
-    store.registerPushDevice(hwid, device_type, tokenHash(token));
+    await store.registerPushDevice(hwid, device_type, tokenHash(token));
     return reply.header('cache-control', 'no-store').send({ push_token: token });
   });
 
@@ -88,7 +88,7 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, op
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) throw new PushError(401, 'The stream needs the device\'s push token: "Authorization: Bearer <token>".');
     const hash = tokenHash(token);
-    if (!store.hasPushToken(hash)) throw new PushError(401, 'The push token is not known.');
+    if (!(await store.hasPushToken(hash))) throw new PushError(401, 'The push token is not known.');
     if (hub.full) {
       reply.header('retry-after', '30');
       throw new PushError(503, 'The push service holds as many streams as it can; try again later.');
@@ -101,7 +101,8 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, op
       // Proxies that buffer would hold the notifications back.
       'x-accel-buffering': 'no',
     });
-    hub.add(hash, response);
+    // The first line tells the device its stream is live: only once what is sent from now on reaches it.
+    await hub.add(hash, response);
     response.write(':\n\n');
   });
 
@@ -116,7 +117,7 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, op
       const { text, group, all } = request.body;
       if ((group === undefined) === (all === undefined)) throw new PushError(400, 'Give either "group" or "all": true.');
       const audience: Audience = group === undefined ? { all: true } : { group };
-      return { devices: store.queueNotification(text, audience) };
+      return { devices: await store.queueNotification(text, audience) };
     });
   }
 };

@@ -23,8 +23,8 @@ function frame(deviceType: DeviceType, text: string): string {
 export interface StreamHub {
   /** Whether the hub holds as many streams as it may. */
   readonly full: boolean;
-  /** Keeps `response`, the open stream of the token's device, until it closes. */
-  add(tokenHash: string, response: ServerResponse): void;
+  /** Keeps `response`, the open stream of the token's device, until it closes; settles once notifications from now on reach it. */
+  add(tokenHash: string, response: ServerResponse): Promise<void>;
   /** Ends every stream. */
   close(): void;
 }
@@ -33,6 +33,10 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
   const byDevice = new Map<string, Set<ServerResponse>>();
   let size = 0;
   let cursor = 0;
+  // The read of the queue's newest id when the first stream opens; every look waits for it.
+  let started: Promise<void> = Promise.resolve();
+  let polling = false;
+  let again = false;
   let timer: NodeJS.Timeout | undefined;
   const signal = store.watchQueue();
 
@@ -49,30 +53,46 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
     else response.write(text);
   }
 
-  function deliver(notification: QueuedNotification): void {
+  async function deliver(notification: QueuedNotification): Promise<void> {
     const frames = { 1: frame(1, notification.text), 3: frame(3, notification.text) };
-    for (const { tokenHash, deviceType } of store.recipients(notification.audience)) {
+    for (const { tokenHash, deviceType } of await store.recipients(notification.audience)) {
       const streams = byDevice.get(tokenHash);
       if (streams) for (const response of streams) write(response, frames[deviceType]);
     }
   }
 
-  function poll(): void {
+  async function poll(): Promise<void> {
+    // One look at a time: a slow one is not overtaken by the next. A signal during a look
+    // makes one more after it, since a signal that says so once is not repeated.
+    if (polling) {
+      again = true;
+      return;
+    }
+    polling = true;
     try {
-      for (const notification of store.notificationsAfter(cursor)) {
-        cursor = notification.id;
-        deliver(notification);
-      }
+      await started;
+      do {
+        again = false;
+        for (const notification of await store.notificationsAfter(cursor)) {
+          cursor = notification.id;
+          await deliver(notification);
+        }
+      } while (again);
     } catch (error) {
       // The database busy or gone for a moment: the next look tries again.
       log.error({ err: error }, 'push queue unreadable');
+    } finally {
+      polling = false;
     }
   }
 
   // Only notifications queued from now on: one sent while no stream was open is not kept.
   function start(): void {
-    cursor = store.lastNotificationId();
-    signal.start(poll, log);
+    started = store.lastNotificationId().then(
+      (id) => void (cursor = id),
+      (error: unknown) => log.error({ err: error }, 'push queue unreadable'),
+    );
+    signal.start(() => void poll(), log);
     timer = setInterval(() => {
       for (const streams of byDevice.values()) for (const response of streams) write(response, ':\n\n');
     }, HEARTBEAT_MS);
@@ -101,6 +121,7 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
       size++;
       if (size === 1) start();
       response.on('close', () => remove(tokenHash, response));
+      return started;
     },
     close() {
       for (const streams of [...byDevice.values()]) for (const response of [...streams]) response.end();

@@ -73,9 +73,9 @@ const LINK_OWNERS: Record<NonNullable<RequestOf<'getlinks'>['type']>, LinkOwner>
 };
 
 export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { path, store, stats, pushUrl, sections, limits }) => {
-  const requireGroup = (value: number | string): number => {
+  const requireGroup = async (value: number | string): Promise<number> => {
     const group = toId(value);
-    if (!store.hasGroup(group)) throw new ClientError(404, `There is no group ${group}.`);
+    if (!(await store.hasGroup(group))) throw new ClientError(404, `There is no group ${group}.`);
     return group;
   };
 
@@ -100,7 +100,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { pa
   const takeTurn = turns(limits.downloadsAtOnce);
   /** A download, written from the store as it is read, a few at a time. */
   async function sendDump(body: RequestOf<'dump'>, request: FastifyRequest, reply: FastifyReply) {
-    const group = requireGroup(body.group);
+    const group = await requireGroup(body.group);
     const { socket } = request.raw;
     const release = await withoutIdleTimeout(socket, takeTurn());
     try {
@@ -121,10 +121,10 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { pa
   }
 
   const answers: { [K in Answered]: (body: RequestOf<K>) => Replies[K] | Promise<Replies[K]> } = {
-    init(body) {
-      const client = store.registerDevice(body);
+    async init(body) {
+      const client = await store.registerDevice(body);
       const reply: Replies['init'] = {
-        groups: store.groups().map(({ id, name, lat, lng, media }) => ({
+        groups: (await store.groups()).map(({ id, name, lat, lng, media }) => ({
           id,
           name,
           ...(lat !== null ? { lat } : {}),
@@ -141,9 +141,9 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { pa
       return reply;
     },
 
-    update(body) {
+    async update(body) {
       const group = toId(body.update);
-      const found = store.updateSearch(group, sections, body.last_delete ?? false, toId(body.client_id ?? 0), body.subscribe ?? false);
+      const found = await store.updateSearch(group, sections, body.last_delete ?? false, toId(body.client_id ?? 0), body.subscribe ?? false);
       if (!found) throw new ClientError(404, `There is no group ${group}.`);
       const reply: Replies['update'] = { conf_reports: 0, conf_reports_state: 0 };
       for (const section of sections) {
@@ -160,10 +160,10 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { pa
     getMiners: () => fromStats(async () => ({ miners: await stats.miners() })),
     getMiner: (body) => fromStats(async () => (await stats.miner(body.getMiner)) ?? {}),
 
-    getlinks: (body) => ({ links: store.links(LINK_OWNERS[body.type ?? 'post'], toId(body.getlinks)) }),
+    getlinks: async (body) => ({ links: await store.links(LINK_OWNERS[body.type ?? 'post'], toId(body.getlinks)) }),
 
-    getPostImage(body) {
-      const image = store.postImage(toId(body.getPostImage));
+    async getPostImage(body) {
+      const image = await store.postImage(toId(body.getPostImage));
       return image ? { image } : {};
     },
   };

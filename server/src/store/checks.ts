@@ -8,6 +8,8 @@ const DATA_ADDRESS = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/]+={0,
 
 /** A post's or page's fields as stored, after checking them; `publish_at` undefined when not given. */
 export function checkedPost(input: PostChanges) {
+  refuseNul(input);
+  for (const link of input.links ?? []) refuseNul(link);
   checkBase64('picture', input.media);
   if (input.image && !DATA_ADDRESS.test(input.image)) {
     throw new OperatorError('The large picture must be a PNG, JPEG, GIF or WebP data address.');
@@ -31,7 +33,15 @@ export function definedOf<T extends object>(changes: T): Partial<T> {
 export function requireText(what: string, value: string | undefined): string {
   const text = value?.trim();
   if (!text) throw new OperatorError(`The ${what} must not be empty.`);
+  if (text.includes('\0')) throw new OperatorError(`The ${what} must not hold a NUL character.`);
   return text;
+}
+
+/** Refuses texts holding NUL among the input's fields: PostgreSQL cannot store them, so neither engine takes them. */
+export function refuseNul(input: object): void {
+  for (const [key, value] of Object.entries(input)) {
+    if (typeof value === 'string' && value.includes('\0')) throw new OperatorError(`The ${key} must not hold a NUL character.`);
+  }
 }
 
 export function requireDate(what: string, value: string): string {

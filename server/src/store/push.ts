@@ -39,20 +39,20 @@ export interface PushStore {
    * Registers a device (again): its type, and its token's digest when one is given, which
    * then belongs to this device alone. Its tags are kept.
    */
-  registerPushDevice(hwid: string, deviceType: DeviceType, tokenHash?: string): void;
+  registerPushDevice(hwid: string, deviceType: DeviceType, tokenHash?: string): Promise<void>;
   /** Marks a device unregistered; a device that is not known is left so. */
-  unregisterPushDevice(hwid: string): void;
+  unregisterPushDevice(hwid: string): Promise<void>;
   /** Sets the given tags beside the device's others (null removes one); false when there is no such device. */
-  setPushTags(hwid: string, tags: Tags): boolean;
-  hasPushToken(tokenHash: string): boolean;
+  setPushTags(hwid: string, tags: Tags): Promise<boolean>;
+  hasPushToken(tokenHash: string): Promise<boolean>;
   /** Queues a notification for the streams open now; the number of registered devices with a token it is for. */
-  queueNotification(text: string, audience: Audience, at?: number): number;
+  queueNotification(text: string, audience: Audience, at?: number): Promise<number>;
   /** The id of the newest queued notification, 0 when there is none. */
-  lastNotificationId(): number;
-  notificationsAfter(id: number): QueuedNotification[];
+  lastNotificationId(): Promise<number>;
+  notificationsAfter(id: number): Promise<QueuedNotification[]>;
   /** How this engine tells a process that the queue may have grown. */
   watchQueue(): QueueSignal;
   /** The registered devices with a token that a notification is for. */
-  recipients(audience: Audience): Recipient[];
-  pushDevices(group?: number): PushDevice[];
+  recipients(audience: Audience): Promise<Recipient[]>;
+  pushDevices(group?: number): Promise<PushDevice[]>;
 }

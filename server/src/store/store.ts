@@ -6,7 +6,7 @@ import type { PushStore } from './push.js';
 import type { RigChangeStore } from './rig-changes.js';
 
 // The store as the routes, the operator's commands and the demo see it: the same
-// interface whatever engine holds the content.
+// interface whatever engine holds the content, every answer a promise.
 
 export type { Deletion, Link } from '../replies.js';
 
@@ -62,10 +62,10 @@ export interface SectionDump<S extends Section> {
 
 /** What the app's requests read, and the device and subscription records they leave. */
 export interface AppReads {
-  groups(): Group[];
-  hasGroup(id: number): boolean;
+  groups(): Promise<Group[]>;
+  hasGroup(id: number): Promise<boolean>;
   /** Registers a device once; later calls with the same uuid give the same client, with the device details kept current. */
-  registerDevice(device: Device): Client;
+  registerDevice(device: Device): Promise<Client>;
   /**
    * For an update search of a group (undefined when there is no such group): the versions
    * of the offered sections that have content, the deletions dated after `lastDelete` (all
@@ -78,15 +78,15 @@ export interface AppReads {
     lastDelete: string | false,
     clientId: number,
     subscribe: boolean,
-  ): UpdateAnswer | undefined;
+  ): Promise<UpdateAnswer | undefined>;
   /**
    * The rows of a section changed after `since` and the section's version. A first download
    * (no `since`) of "news" carries only the `newest` posts by publish date: the app keeps the
    * newest few, and a new device need not fetch the group's whole history.
    */
   dump<S extends Section>(group: number, section: S, since: string | undefined, newest: number): Promise<SectionDump<S>>;
-  links(owner: LinkOwner, id: number): Link[];
-  postImage(id: number): string | undefined;
+  links(owner: LinkOwner, id: number): Promise<Link[]>;
+  postImage(id: number): Promise<string | undefined>;
 }
 
 export interface GroupInput {
@@ -140,16 +140,16 @@ export interface PostSummary {
  * change (now by default); a refused one throws OperatorError and stores nothing.
  */
 export interface OperatorWrites {
-  addGroup(input: GroupInput): number;
-  publishPost(input: PostInput, at?: number): number;
-  editPost(id: number, changes: PostChanges, at?: number): void;
-  deletePost(id: number, at?: number): void;
-  publishPage(input: PageInput, at?: number): number;
-  editPage(group: number, alias: string, changes: PageChanges, at?: number): void;
-  listGroups(): (Group & { posts: number })[];
-  listPosts(group?: number): PostSummary[];
+  addGroup(input: GroupInput): Promise<number>;
+  publishPost(input: PostInput, at?: number): Promise<number>;
+  editPost(id: number, changes: PostChanges, at?: number): Promise<void>;
+  deletePost(id: number, at?: number): Promise<void>;
+  publishPage(input: PageInput, at?: number): Promise<number>;
+  editPage(group: number, alias: string, changes: PageChanges, at?: number): Promise<void>;
+  listGroups(): Promise<(Group & { posts: number })[]>;
+  listPosts(group?: number): Promise<PostSummary[]>;
   /** Removes the devices, with their subscriptions, last seen more than `days` days before `at`; the number removed. */
-  purgeDevices(days: number, at?: number): number;
+  purgeDevices(days: number, at?: number): Promise<number>;
 }
 
 export interface EventInput {
@@ -231,21 +231,24 @@ export interface PromoInput {
  * existing one replaces it; it stays in its group.
  */
 export interface ModuleWrites {
-  putEvent(input: EventInput, at?: number): number;
-  putItem(input: ItemInput, at?: number): number;
-  putGarbage(input: GarbageInput, at?: number): void;
-  putSchedule(input: ScheduleInput, at?: number): number;
+  putEvent(input: EventInput, at?: number): Promise<number>;
+  putItem(input: ItemInput, at?: number): Promise<number>;
+  putGarbage(input: GarbageInput, at?: number): Promise<void>;
+  putSchedule(input: ScheduleInput, at?: number): Promise<number>;
   /** Replaces the group's weather whole, as the app does with it. */
-  replaceMeteo(group: number, forecasts: readonly MeteoInput[], at?: number): void;
-  putPromo(input: PromoInput, at?: number): number;
+  replaceMeteo(group: number, forecasts: readonly MeteoInput[], at?: number): Promise<void>;
+  putPromo(input: PromoInput, at?: number): Promise<number>;
 }
 
 export interface Store extends AppReads, OperatorWrites, ModuleWrites, PushStore, AlertStore, RigChangeStore {
-  /** Runs `fill` as one transaction when the store has no group yet: of two servers starting on one new store, only the first fills it. */
-  fillIfEmpty(fill: (store: Store) => void): void;
+  /**
+   * Runs `fill` as one transaction when the store has no group yet: of two servers starting
+   * on one new store, only the first fills it. `fill` writes through the store it is given.
+   */
+  fillIfEmpty(fill: (store: Store) => Promise<void>): Promise<void>;
   /** The moment (milliseconds since 1970) recorded under `name` by the first process to ask on this store: `at`, if this is the first. */
-  sharedMoment(name: string, at: number): number;
+  sharedMoment(name: string, at: number): Promise<number>;
   /** The lead, among the processes on this store, of the work that `key` names: one of them at a time leads it. */
   leadership(key: number, onChange?: (leading: boolean) => void): Leadership;
-  close(): void;
+  close(): Promise<void>;
 }

@@ -9,7 +9,9 @@ export interface Sqlite {
   clock: () => number;
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R>;
   /** The function as one immediate transaction: it waits for the one writer rather than failing later. */
-  write<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
+  write<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => Promise<R>;
+  /** The function's answer, or what it throws, as a promise: the store's reads run at once. */
+  read<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => Promise<R>;
   hasGroup(id: number): boolean;
   /** Throws OperatorError for a group that does not exist. */
   requireGroup(id: number): void;
@@ -32,8 +34,9 @@ export function sqliteContext(db: Db, clock: () => number): Sqlite {
     prepare,
     write(fn) {
       const transaction = db.transaction(fn);
-      return (...args) => transaction.immediate(...args);
+      return settled((...args) => transaction.immediate(...args));
     },
+    read: settled,
     hasGroup,
     requireGroup(id) {
       if (!hasGroup(id)) throw new OperatorError(`There is no group ${id}.`);
@@ -43,5 +46,15 @@ export function sqliteContext(db: Db, clock: () => number): Sqlite {
       setLastDate.run(id, date);
       return date;
     },
+  };
+}
+
+function settled<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => Promise<R> {
+  return (...args) => {
+    try {
+      return Promise.resolve(fn(...args));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   };
 }

@@ -21,11 +21,20 @@ export function createSqliteStore(db: Db, clock: () => number = Date.now): Store
     ...pushStore(sqlite),
     ...alertStore(sqlite),
     ...rigChangeStore(sqlite),
-    fillIfEmpty(fill) {
+    async fillIfEmpty(fill) {
       // Immediate: a second process starting at the same moment waits, then finds the groups.
-      db.transaction(() => {
-        if (store.groups().length === 0) fill(store);
-      }).immediate();
+      // The writes of `fill` run inside it as savepoints.
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        if ((await store.groups()).length === 0) await fill(store);
+        db.exec('COMMIT');
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    },
+    close: async () => {
+      db.close();
     },
     sharedMoment: sqlite.write((name: string, at: number) => {
       recordMoment.run(name, at);
@@ -33,7 +42,6 @@ export function createSqliteStore(db: Db, clock: () => number = Date.now): Store
     }),
     // One process writes an SQLite file.
     leadership: (_key, onChange) => soleLeader(onChange),
-    close: () => db.close(),
   };
   return store;
 }

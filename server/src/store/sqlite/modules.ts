@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { checkBase64, requireDate, requireText } from '../checks.js';
+import { checkBase64, refuseNul, requireDate, requireText } from '../checks.js';
 import { OperatorError, type ModuleWrites } from '../store.js';
 import type { Sqlite } from './context.js';
 
@@ -48,7 +48,9 @@ export function moduleWrites({ clock, prepare, write, requireGroup, stamp }: Sql
   ) as Record<OwnedTable, Statement<[number], { group_id: number }>>;
 
   /** A row replaced by its id stays in its group: moving it would leave it on the other group's phones. */
-  function requireOwnRow(table: OwnedTable, id: number | undefined, group: number): void {
+  function requireOwnRow(table: OwnedTable, input: { id?: number; group: number }): void {
+    const { id, group } = input;
+    refuseNul(input);
     requireGroup(group);
     const owner = id === undefined ? undefined : ownerOf[table].get(id)?.group_id;
     if (owner !== undefined && owner !== group) throw new OperatorError(`${table} ${id} belongs to group ${owner}.`);
@@ -56,7 +58,7 @@ export function moduleWrites({ clock, prepare, write, requireGroup, stamp }: Sql
 
   return {
     putEvent: write((input, at = clock()) => {
-      requireOwnRow('events', input.id, input.group);
+      requireOwnRow('events', input);
       checkBase64('picture', input.media);
       const row = {
         id: input.id ?? null,
@@ -74,7 +76,7 @@ export function moduleWrites({ clock, prepare, write, requireGroup, stamp }: Sql
     }),
 
     putItem: write((input, at = clock()) => {
-      requireOwnRow('items', input.id, input.group);
+      requireOwnRow('items', input);
       checkBase64('picture', input.media);
       const texts = ['type', 'role', 'phone', 'mobile', 'fax', 'email', 'web', 'content', 'address', 'cap', 'city'] as const;
       const row: Record<string, unknown> = {
@@ -92,6 +94,7 @@ export function moduleWrites({ clock, prepare, write, requireGroup, stamp }: Sql
     }),
 
     putGarbage: write((input, at = clock()) => {
+      refuseNul(input);
       requireGroup(input.group);
       if (!Number.isInteger(input.id) || input.id < 0 || input.id > 49) {
         throw new OperatorError('A garbage type id is a whole number from 0 to 49.');
@@ -107,7 +110,7 @@ export function moduleWrites({ clock, prepare, write, requireGroup, stamp }: Sql
     }),
 
     putSchedule: write((input, at = clock()) => {
-      requireOwnRow('schedules', input.id, input.group);
+      requireOwnRow('schedules', input);
       const days = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
       const row: Record<string, unknown> = {
         id: input.id ?? null,
@@ -121,6 +124,7 @@ export function moduleWrites({ clock, prepare, write, requireGroup, stamp }: Sql
 
     replaceMeteo: write((group, forecasts, at = clock()) => {
       requireGroup(group);
+      for (const f of forecasts) refuseNul(f);
       const updated_at = stamp(group, at);
       q.clearMeteo.run(group);
       for (const f of forecasts) {
@@ -138,7 +142,7 @@ export function moduleWrites({ clock, prepare, write, requireGroup, stamp }: Sql
     }),
 
     putPromo: write((input, at = clock()) => {
-      requireOwnRow('promos', input.id, input.group);
+      requireOwnRow('promos', input);
       return Number(
         q.putPromo.run({
           id: input.id ?? null,

@@ -25,7 +25,7 @@ interface PostRow {
 }
 
 /** What the operator does: groups, posts and pages. */
-export function operatorWrites({ clock, prepare, write, requireGroup, stamp }: Sqlite): OperatorWrites {
+export function operatorWrites({ clock, prepare, write, read, requireGroup, stamp }: Sqlite): OperatorWrites {
   const q = {
     groups: prepare<[], Group>('SELECT id, name, lat, lng, media FROM groups ORDER BY id'),
     addGroup: prepare('INSERT INTO groups (name, lat, lng, media) VALUES (?, ?, ?, ?)'),
@@ -128,15 +128,15 @@ export function operatorWrites({ clock, prepare, write, requireGroup, stamp }: S
       q.updateNews.run({ id: row.id, ...page, publish_at: row.publish_at, updated_at: stamp(group, at) });
     }),
 
-    listGroups() {
+    listGroups: read(() => {
       const counts = new Map<number, number>();
       for (const post of q.listPosts.all({ group: null })) {
         if (post.type === 'post') counts.set(post.group_id, (counts.get(post.group_id) ?? 0) + 1);
       }
       return q.groups.all().map((g) => ({ ...g, posts: counts.get(g.id) ?? 0 }));
-    },
+    }),
 
-    listPosts: (group) => q.listPosts.all({ group: group ?? null }),
+    listPosts: read((group?: number) => q.listPosts.all({ group: group ?? null })),
 
     purgeDevices: write((days, at = clock()) => {
       if (!Number.isInteger(days) || days < 1) throw new OperatorError('The number of days is a whole number from 1 up.');

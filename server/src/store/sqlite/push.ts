@@ -45,7 +45,7 @@ function audienceOfRow(row: NotificationRow): Audience {
   return { all: true };
 }
 
-export function pushStore({ prepare, write, clock }: Sqlite): PushStore {
+export function pushStore({ prepare, write, read, clock }: Sqlite): PushStore {
   const q = {
     releaseToken: prepare('UPDATE push_devices SET token_hash = NULL WHERE token_hash = ? AND hwid <> ?'),
     register: prepare(
@@ -93,15 +93,15 @@ export function pushStore({ prepare, write, clock }: Sqlite): PushStore {
       q.unregister.run(now(), hwid);
     }),
     setPushTags: write((hwid: string, tags: Tags) => q.setTags.run(JSON.stringify(tags), now(), hwid).changes === 1),
-    hasPushToken: (tokenHash) => q.hasToken.get(tokenHash) !== undefined,
+    hasPushToken: read((tokenHash: string) => q.hasToken.get(tokenHash) !== undefined),
     queueNotification: write((text: string, audience: Audience, at: number = clock()) => {
       q.purge.run(at - QUEUE_KEEP_MS);
       q.queue.run(text, 'group' in audience ? audience.group : null, 'miner' in audience ? audience.miner : null, at);
       const { statement, values } = count(audience);
       return statement.get(...values)!.n;
     }),
-    lastNotificationId: () => q.lastId.get()?.id ?? 0,
-    notificationsAfter: (id) =>
+    lastNotificationId: read(() => q.lastId.get()?.id ?? 0),
+    notificationsAfter: read((id: number) =>
       q.after.all(id).map(
         (row): QueuedNotification => ({
           id: row.id,
@@ -109,13 +109,14 @@ export function pushStore({ prepare, write, clock }: Sqlite): PushStore {
           audience: audienceOfRow(row),
         }),
       ),
+    ),
     // SQLite cannot tell another process of a write: each process looks.
     watchQueue: () => pollingSignal(),
-    recipients: (audience) => {
+    recipients: read((audience: Audience) => {
       const { statement, values } = reached(audience);
       return statement.all(...values);
-    },
-    pushDevices: (group) =>
+    }),
+    pushDevices: read((group?: number) =>
       (group === undefined ? q.devices.all() : q.devicesOfGroup.all(group)).map(
         (row): PushDevice => ({
           hwid: row.hwid,
@@ -125,5 +126,6 @@ export function pushStore({ prepare, write, clock }: Sqlite): PushStore {
           tags: JSON.parse(row.tags) as Tags,
         }),
       ),
+    ),
   };
 }

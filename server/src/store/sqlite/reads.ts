@@ -26,7 +26,7 @@ interface UpdateRow {
 
 /** What the app's requests read: each query prepared once. */
 export function appReads(sqlite: Sqlite): AppReads {
-  const { clock, prepare, write } = sqlite;
+  const { clock, prepare, write, read } = sqlite;
   const q = {
     groups: prepare<[], Group>('SELECT id, name, lat, lng, media FROM groups ORDER BY id'),
     clientByUuid: prepare<[string], Client & Required<Omit<Device, 'uuid'>> & { seen_on: string }>(
@@ -106,8 +106,8 @@ export function appReads(sqlite: Sqlite): AppReads {
 
 
   return {
-    groups: () => q.groups.all(),
-    hasGroup: sqlite.hasGroup,
+    groups: read(() => q.groups.all()),
+    hasGroup: read(sqlite.hasGroup),
 
     registerDevice: write((device: Device): Client => {
       const model = device.model ?? '';
@@ -124,22 +124,27 @@ export function appReads(sqlite: Sqlite): AppReads {
       return clientOf(q.clientByUuid.get(device.uuid)!);
     }),
 
+    // The hot path: a search that records nothing is one statement and an answer already settled.
     updateSearch(group, offered, lastDelete, clientId, subscribe) {
-      const answer = readUpdate(group, offered, lastDelete || '', clientId);
-      if (answer && answer.subscribedAt === undefined && subscribe && clientId > 0 && q.clientExists.get(clientId)) {
-        answer.subscribedAt = recordSubscription(clientId, group);
+      try {
+        const answer = readUpdate(group, offered, lastDelete || '', clientId);
+        if (answer && answer.subscribedAt === undefined && subscribe && clientId > 0 && q.clientExists.get(clientId)) {
+          return recordSubscription(clientId, group).then((subscribedAt) => ({ ...answer, subscribedAt }));
+        }
+        return Promise.resolve(answer);
+      } catch (error) {
+        return Promise.reject(error as Error);
       }
-      return answer;
     },
 
-    dump<S extends Section>(group: number, section: S, since: string | undefined, newest: number) {
+    dump<S extends Section>(group: number, section: S, since: string | undefined, newest: number): Promise<SectionDump<S>> {
       const upto = versionOf[section].get({ group })?.v ?? undefined;
       const first = since === undefined && section === 'news';
       const lists = sections[section]({ group, since: since ?? '', upto: upto ?? '', newest: first ? newest : undefined });
       return Promise.resolve({ updated_at: upto ?? since ?? NO_VERSION, lists } as SectionDump<S>);
     },
-    links: (owner, id) => q.links.all(owner, id),
-    postImage: (id) => q.image.get(id)?.image || undefined,
+    links: read((owner: LinkOwner, id: number) => q.links.all(owner, id)),
+    postImage: read((id: number) => q.image.get(id)?.image || undefined),
   };
 }
 

@@ -1,6 +1,6 @@
 import type { SectionRows } from '../../replies.js';
 import type { Section } from '../../sections.js';
-import type { SectionDump } from '../store.js';
+import { garbagesById, inPieces, whole, type DumpRange, type SectionReaders } from '../pieces.js';
 import type { Sqlite } from './context.js';
 
 // Each section's version and rows in SQL: what the update search and the download read.
@@ -27,58 +27,6 @@ const EVENT_COLUMNS = `id, group_id, title, preview, content, start_at, end_at, 
   ${linkCount('events', 'events')}`;
 const ITEM_COLUMNS = `id, group_id, type, name, role, phone, mobile, fax, email, web, content, address, cap, city,
   lat, lng, position, created_at, updated_at, media, ${linkCount('items', 'items')}`;
-
-/** Which rows a download reads: changed after `since`, up to the version `upto` read before them. */
-export interface DumpRange {
-  group: number;
-  since: string;
-  upto: string;
-  /** For a first download of the news: how many of the newest posts by publish date. */
-  newest?: number;
-}
-
-export type SectionReaders = { [S in Section]: (range: DumpRange) => SectionDump<S>['lists'] };
-
-// At most this many rows, or about this many characters of text, in one piece of a download.
-const PIECE_ROWS = 256;
-const PIECE_TEXT = 256 * 1024;
-
-function textOf(row: object): number {
-  let length = 0;
-  for (const value of Object.values(row)) if (typeof value === 'string') length += value.length;
-  return length;
-}
-
-/**
- * A query's rows in bounded pieces. Each piece is read in one synchronous step, so the
- * connection serves other requests between pieces; `read` starts after the last row given.
- */
-async function* inPieces<R extends object>(read: (after: R | undefined, given: number) => Iterable<R>): AsyncGenerator<R[]> {
-  let after: R | undefined;
-  let given = 0;
-  for (;;) {
-    const piece: R[] = [];
-    let text = 0;
-    let full = false;
-    for (const row of read(after, given)) {
-      piece.push(row);
-      text += textOf(row);
-      if (piece.length >= PIECE_ROWS || text >= PIECE_TEXT) {
-        full = true;
-        break;
-      }
-    }
-    if (piece.length > 0) yield piece;
-    if (!full) return;
-    after = piece[piece.length - 1];
-    given += piece.length;
-  }
-}
-
-/** A list read whole when it is asked for: the small ones (weather, schedules, garbage types). */
-async function* whole<R>(read: () => R[]): AsyncGenerator<R[]> {
-  yield read();
-}
 
 interface Keyed {
   id: number;
@@ -152,15 +100,7 @@ export function sectionReaders({ prepare }: Sqlite): SectionReaders {
     items: (range) => ({ items: items(range) }),
     schedules: ({ group, since }) => ({
       schedules: whole(() => schedules.all(group, since)),
-      // Indexed by the garbage type's id, as the app reads it: [name, colour, icon].
-      garbages: whole(() => {
-        const byId: ([string, string, string] | null)[] = [];
-        for (const g of garbages.all(group, since)) {
-          while (byId.length < g.id) byId.push(null);
-          byId[g.id] = [g.name, g.color, g.icon];
-        }
-        return byId;
-      }),
+      garbages: whole(() => garbagesById(garbages.all(group, since))),
     }),
     // The app replaces its weather table whole, so it always gets the whole list.
     meteo: ({ group }) => ({ meteo: whole(() => meteo.all(group)) }),

@@ -1,0 +1,78 @@
+import type { Section } from '../sections.js';
+import type { SectionDump } from './store.js';
+
+// A download's lists in bounded pieces, the same whatever engine reads them.
+
+/** Which rows a download reads: changed after `since`, up to the version `upto` read before them. */
+export interface DumpRange {
+  group: number;
+  since: string;
+  upto: string;
+  /** For a first download of the news: how many of the newest posts by publish date. */
+  newest?: number;
+}
+
+export type SectionReaders = { [S in Section]: (range: DumpRange) => SectionDump<S>['lists'] };
+
+
+// At most this many rows, or about this many characters of text, in one piece of a download.
+export const PIECE_ROWS = 256;
+const PIECE_TEXT = 256 * 1024;
+
+function textOf(row: object): number {
+  let length = 0;
+  for (const value of Object.values(row)) if (typeof value === 'string') length += value.length;
+  return length;
+}
+
+/**
+ * Reads the rows after `after` (undefined: from the first), `given` of them given so far; at
+ * most `limit` of them are taken into the next piece. An engine that reads lazily may ignore
+ * the limit and read on until the piece is full.
+ */
+export type PieceReader<R> = (after: R | undefined, given: number, limit: number) => Iterable<R> | Promise<Iterable<R>>;
+
+/**
+ * A query's rows in bounded pieces. Between pieces the connection serves other requests.
+ * The limit asked for follows the rows' size: about one row more than the last piece held
+ * when text filled it, so that a reader that fetches `limit` rows fetches few it drops.
+ */
+export async function* inPieces<R extends object>(read: PieceReader<R>): AsyncGenerator<R[]> {
+  let after: R | undefined;
+  let given = 0;
+  let limit = PIECE_ROWS;
+  for (;;) {
+    const piece: R[] = [];
+    let text = 0;
+    let full = false;
+    for (const row of await read(after, given, limit)) {
+      piece.push(row);
+      text += textOf(row);
+      if (piece.length >= PIECE_ROWS || text >= PIECE_TEXT) {
+        full = true;
+        break;
+      }
+    }
+    if (piece.length > 0) yield piece;
+    // A reader that fetched `limit` rows and gave them all may have more.
+    if (!full && piece.length < limit) return;
+    limit = text >= PIECE_TEXT ? piece.length + 1 : Math.min(PIECE_ROWS, limit * 2);
+    after = piece[piece.length - 1];
+    given += piece.length;
+  }
+}
+
+/** A list read whole when it is asked for: the small ones (weather, schedules, garbage types). */
+export async function* whole<R>(read: () => R[] | Promise<R[]>): AsyncGenerator<R[]> {
+  yield await read();
+}
+
+/** The garbage types indexed by their id, as the app reads them: [name, colour, icon], null where there is none. */
+export function garbagesById(rows: readonly { id: number; name: string; color: string; icon: string }[]): ([string, string, string] | null)[] {
+  const byId: ([string, string, string] | null)[] = [];
+  for (const g of rows) {
+    while (byId.length < g.id) byId.push(null);
+    byId[g.id] = [g.name, g.color, g.icon];
+  }
+  return byId;
+}
