@@ -34,6 +34,8 @@ export function pollingSignal(ms = POLL_MS): QueueSignal {
 export const QUEUE_CHANNEL = 'push_queue';
 /** How long a lost listening connection waits before it is opened again. */
 export const RELISTEN_MS = 1000;
+/** How often the listening connection is asked for an answer: one that has silently gone hears nothing. */
+const CHECK_MS = 10_000;
 
 /**
  * PostgreSQL's LISTEN on a connection of its own. Each time the connection is (re)opened
@@ -46,12 +48,14 @@ export function listeningSignal(url: string, retryMs = RELISTEN_MS): QueueSignal
   let timer: NodeJS.Timeout | undefined;
 
   function listen(): void {
-    const fresh = new pg.Client({ connectionString: url, keepAlive: true });
+    const fresh = new pg.Client({ connectionString: url, keepAlive: true, query_timeout: CHECK_MS });
     client = fresh;
     let lost = false;
+    let check: NodeJS.Timeout | undefined;
     const lose = (error?: Error) => {
       if (lost) return;
       lost = true;
+      clearInterval(check);
       fresh.end().catch(() => {});
       if (client !== fresh) return;
       client = undefined;
@@ -65,7 +69,9 @@ export function listeningSignal(url: string, retryMs = RELISTEN_MS): QueueSignal
       .connect()
       .then(() => fresh.query(`LISTEN ${QUEUE_CHANNEL}`))
       .then(() => {
-        if (client === fresh) changed?.();
+        if (client !== fresh) return;
+        check = setInterval(() => fresh.query('SELECT 1').catch(lose), CHECK_MS);
+        changed?.();
       }, lose);
   }
 

@@ -7,6 +7,7 @@ import type { DeviceType, PushStore, QueuedNotification } from '../store/push.js
 // (the server itself, another server, the operator's command) queued it: each
 // process reads the queue when its engine's signal says it may have grown, while it
 // holds streams, and writes to its own.
+
 /** A comment line now and then keeps the connection from looking idle to proxies, and finds dead ones. */
 const HEARTBEAT_MS = 25_000;
 /** Streams of one device (tabs of one browser, a reconnect before the old connection is seen gone). */
