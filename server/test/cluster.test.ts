@@ -89,13 +89,16 @@ describe.skipIf(!TEST_DATABASE_URL)('server processes on one PostgreSQL', { time
     await vi.waitFor(() => expect([onA.received, onB.received, elsewhere.received]).toEqual([both, both, [{ title: 'Maintenance tonight' }]]), SETTLED);
   });
 
-  it('run the rig watcher in one process at a time; another takes over when it stops, and tells nothing twice', async () => {
+  it('show one pool, and run the rig watcher in one process at a time; another takes over when it stops, and tells nothing twice', async () => {
     const url = await freshDatabase();
     const env = { DATABASE_URL: url, DEMO_GROUPS: '1', STATS_STEP_SECONDS: '1', LOG_LEVEL: 'info' };
     const leads = 'the rig watcher runs in this process';
     const a = await startProcess(env);
     await vi.waitFor(() => expect(a.output).toContain(leads), SETTLED);
     const b = await startProcess(env);
+    // Started a step or more apart, they show the pool from one start all the same.
+    const firstPoint = async (url: string) => ((await ask(url, { getPoolStats: true })).body.stats as unknown[])[0];
+    expect(await firstPoint(b.url)).toEqual(await firstPoint(a.url));
     const stream = await listen(b.url, bearer(await device(b.url, 'hw-1', { miner: 'alba' })));
     const stopped = { title: 'alba: rig1 stopped hashing' };
     const again = { title: 'alba: rig1 is hashing again' };
