@@ -1,4 +1,5 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
@@ -58,10 +59,20 @@ async function device(url: string, hwid: string, tags: Record<string, string | n
 const admin = (url: string, ...args: string[]) =>
   run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { cwd: SERVER_DIR, env: { ...process.env, DATABASE_URL: url } });
 
-/** The process ids of a primary's workers. */
+/** The process ids of a primary's workers, from the system's process table ("pid (name) state ppid ..."). */
 function workersOf(primary: ServerProcess): number[] {
-  const text = execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary.child.pid)], { encoding: 'utf8' });
-  return text.split('\n').filter((line) => line.trim() !== '').map(Number);
+  const parentOf = (pid: string) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      // gone meanwhile
+      return undefined;
+    }
+  };
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry) && parentOf(entry) === primary.child.pid)
+    .map(Number);
 }
 
 describe.skipIf(!TEST_DATABASE_URL)('server processes on one PostgreSQL', { timeout: 90_000 }, () => {
