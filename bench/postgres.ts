@@ -79,7 +79,7 @@ export async function startPostgres(): Promise<Postgres | string> {
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      // Fast shutdown: the sessions are ended, nothing is kept. (Through pg_ctl: runuser passes no signal on.)
+      // Fast shutdown: the connections are ended, nothing is kept. (Through pg_ctl: runuser passes no signal on.)
       execFileSync(...run(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast']), { stdio: 'ignore' });
       await exited;
     }

@@ -1,7 +1,7 @@
 import pg from 'pg';
 
 // Work that one process at a time must do (the rig watcher's rounds) runs only while this
-// process leads. With PostgreSQL the lead is a session advisory lock on a connection of
+// process leads. With PostgreSQL the lead is an advisory lock held by a connection of
 // its own: the database frees it when that connection goes, whatever became of the
 // process, so another process can take over.
 
@@ -111,7 +111,7 @@ export function advisoryLeader(url: string, { key, retryMs = LEADER_RETRY_MS, on
       const held = client;
       client = undefined;
       setLeading(false);
-      // Ending the session frees its lock.
+      // Closing the connection frees its lock.
       if (held) await held.end().catch(() => {});
     },
   };

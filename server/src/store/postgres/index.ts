@@ -33,7 +33,7 @@ function storeOn(pool: pg.Pool, url: string, clock: () => number, names: Map<str
       const [row] = await postgres.query<{ at: number }>('SELECT at FROM moments WHERE name = $1', [name]);
       return row.at;
     },
-    // A session's advisory lock, on a connection of its own, which the database frees when that connection goes.
+    // An advisory lock held by a connection of its own, which the database frees when that connection goes.
     leadership: (key, onChange) => advisoryLeader(url, { key, onChange }),
     // A process that stops its store twice (a test, a signal beside a failure) is not an error.
     close: async () => {
