@@ -6,20 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { newPushToken, tokenHash } from '../server/src/push/secrets';
-
-export const STREAMS = 10_000;
-
-export interface PushReady {
-  url: string;
-  dbPath: string;
-  tokens: string[];
-}
-
-export interface Memory {
-  rss: number;
-  /** The JavaScript heap and the buffers outside it. */
-  heap: number;
-}
+import { STREAMS, type Memory, type PushReady } from './push-streams';
 
 const dir = mkdtempSync(join(tmpdir(), 'zvk-bench-push-'));
 const dbPath = join(dir, 'zvk.db');

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/src/app';
 import { runAdmin } from '../server/src/operator-cli';
 import { launchChromium, median, PHONE, print } from './browser';
-import { STREAMS, type Memory, type PushReady } from './push-process';
+import { STREAMS, type Memory, type PushReady } from './push-streams';
 
 const DELIVERIES = 20;
 const FAN_OUTS = 5;
