@@ -1,6 +1,19 @@
-import type { SectionRows } from '../../replies.js';
 import type { Section } from '../../sections.js';
-import { garbagesById, inPieces, whole, type DumpRange, type SectionReaders } from '../pieces.js';
+import {
+  AFTER_EVERY_DATE,
+  EVENT_COLUMNS,
+  garbagesById,
+  inPieces,
+  ITEM_COLUMNS,
+  NEWS_COLUMNS,
+  PAGE_COLUMNS,
+  PROMO_COLUMNS,
+  whole,
+  type DumpRange,
+  type Keyed,
+  type Row,
+  type SectionReaders,
+} from '../pieces.js';
 import type { Sqlite } from './context.js';
 
 // Each section's version and rows in SQL: what the update search and the download read.
@@ -17,24 +30,6 @@ export const VERSION: Record<Section, string> = {
   meteo: newest('meteo'),
   promos: newest('promos'),
 };
-
-const linkCount = (owner: string, table: string) =>
-  `(SELECT count(*) FROM links WHERE owner = '${owner}' AND owner_id = ${table}.id) AS links`;
-
-const NEWS_COLUMNS = `id, group_id, type, title, preview, content, publish_at, updated_at, media, ${linkCount('news', 'news')}`;
-const PAGE_COLUMNS = `id, type, title, preview, content, publish_at, updated_at, media, ${linkCount('news', 'news')}`;
-const EVENT_COLUMNS = `id, group_id, title, preview, content, start_at, end_at, updated_at, hour, media,
-  ${linkCount('events', 'events')}`;
-const ITEM_COLUMNS = `id, group_id, type, name, role, phone, mobile, fax, email, web, content, address, cap, city,
-  lat, lng, position, created_at, updated_at, media, ${linkCount('items', 'items')}`;
-
-interface Keyed {
-  id: number;
-  updated_at: string;
-}
-
-// Any date text sorts before it.
-const AFTER_EVERY_DATE = '~';
 
 /** What each section's download answers under its list keys. */
 export function sectionReaders({ prepare }: Sqlite): SectionReaders {
@@ -53,7 +48,6 @@ export function sectionReaders({ prepare }: Sqlite): SectionReaders {
         statement.iterate({ group, upto, at: after?.updated_at ?? since, id: after?.id ?? Number.MAX_SAFE_INTEGER }),
       );
   };
-  type Row<S extends Section, K extends keyof SectionRows<S>> = SectionRows<S>[K] extends (infer R)[] ? R : never;
 
   const newestPosts = prepare<[Params & { left: number }], Row<'news', 'posts'>>(
     `SELECT ${NEWS_COLUMNS} FROM news WHERE group_id = @group AND type = 'post' AND updated_at <= @upto
@@ -64,7 +58,7 @@ export function sectionReaders({ prepare }: Sqlite): SectionReaders {
   const events = changed<Row<'events', 'posts'>>(EVENT_COLUMNS, 'events WHERE group_id = @group');
   const items = changed<Row<'items', 'items'>>(ITEM_COLUMNS, 'items WHERE group_id = @group');
   const promos = changed<Row<'promos', 'promos'>>(
-    'id, group_id, name, section, mainsection, item_id, start_at, end_at, updated_at',
+    PROMO_COLUMNS,
     'promos WHERE group_id = @group',
   );
   const schedules = prepare<[number, string], Row<'schedules', 'schedules'>>(
