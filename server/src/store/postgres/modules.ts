@@ -1,4 +1,5 @@
-import { checkBase64, refuseNul, requireDate, requireText } from '../checks.js';
+import { refuseNul } from '../checks.js';
+import { eventRow, garbageRow, itemRow, meteoRow, promoRow, scheduleRow } from '../module-rows.js';
 import { OperatorError, type ModuleWrites } from '../store.js';
 import type { Postgres, Tx } from './context.js';
 
@@ -42,58 +43,35 @@ export function moduleWrites({ clock, write }: Postgres): ModuleWrites {
   return {
     putEvent: write(async (tx, input, at = clock()) => {
       await requireOwnRow(tx, 'events', input);
-      checkBase64('picture', input.media);
-      const row = {
-        group_id: input.group,
-        title: requireText('title', input.title),
-        preview: input.preview ?? '',
-        content: input.content ?? '',
-        start_at: requireDate('start_at', input.start_at),
-        end_at: requireDate('end_at', input.end_at),
-        hour: input.hour ?? 0,
-        media: input.media ?? '',
-        updated_at: await tx.stamp(input.group, at),
-      };
-      return put(tx, 'events', input.id, row);
+      const row = eventRow(input);
+      return put(tx, 'events', input.id, { ...row, updated_at: await tx.stamp(input.group, at) });
     }),
 
     putItem: write(async (tx, input, at = clock()) => {
       await requireOwnRow(tx, 'items', input);
-      checkBase64('picture', input.media);
-      const name = requireText('name', input.name);
+      const row = itemRow(input);
       const updated_at = await tx.stamp(input.group, at);
-      const texts = ['type', 'role', 'phone', 'mobile', 'fax', 'email', 'web', 'content', 'address', 'cap', 'city'] as const;
-      const row: Record<string, unknown> = { group_id: input.group, name };
-      for (const key of texts) row[key] = input[key] ?? '';
-      Object.assign(row, { lat: input.lat ?? null, lng: input.lng ?? null, position: input.position ?? 0, media: input.media ?? '' });
       // A replaced item keeps the date it was first made.
       const [kept] = input.id === undefined ? [] : await tx.query<{ created_at: string }>('SELECT created_at FROM items WHERE id = $1', [input.id]);
-      Object.assign(row, { created_at: kept?.created_at ?? updated_at, updated_at });
-      return put(tx, 'items', input.id, row);
+      return put(tx, 'items', input.id, { ...row, created_at: kept?.created_at ?? updated_at, updated_at });
     }),
 
     putGarbage: write(async (tx, input, at = clock()) => {
       refuseNul(input);
       await tx.requireGroup(input.group);
-      if (!Number.isInteger(input.id) || input.id < 0 || input.id > 49) {
-        throw new OperatorError('A garbage type id is a whole number from 0 to 49.');
-      }
-      const name = requireText('name', input.name);
+      const row = garbageRow(input);
       await tx.query(
         `INSERT INTO garbages (group_id, id, name, color, icon, updated_at) VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT (group_id, id) DO UPDATE SET name = excluded.name, color = excluded.color, icon = excluded.icon,
          updated_at = excluded.updated_at`,
-        [input.group, input.id, name, input.color, input.icon, await tx.stamp(input.group, at)],
+        [row.group_id, row.id, row.name, row.color, row.icon, await tx.stamp(input.group, at)],
       );
     }),
 
     putSchedule: write(async (tx, input, at = clock()) => {
       await requireOwnRow(tx, 'schedules', input);
-      const days = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
-      const row: Record<string, unknown> = { group_id: input.group, type: requireText('type', input.type) };
-      for (const day of days) row[day] = input[day] ?? '';
-      row.updated_at = await tx.stamp(input.group, at);
-      return put(tx, 'schedules', input.id, row);
+      const row = scheduleRow(input);
+      return put(tx, 'schedules', input.id, { ...row, updated_at: await tx.stamp(input.group, at) });
     }),
 
     replaceMeteo: write(async (tx, group, forecasts, at = clock()) => {
@@ -102,27 +80,19 @@ export function moduleWrites({ clock, write }: Postgres): ModuleWrites {
       const updated_at = await tx.stamp(group, at);
       await tx.query('DELETE FROM meteo WHERE group_id = $1', [group]);
       for (const f of forecasts) {
+        const row = meteoRow(group, f);
         await tx.query(
           `INSERT INTO meteo (group_id, city_id, icon, content, temperature, weather_at, current, updated_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-          [group, f.city_id, f.icon, f.content ?? '', Math.round(f.temperature), requireDate('weather_at', f.weather_at), f.current ? 1 : 0, updated_at],
+          [row.group_id, row.city_id, row.icon, row.content, row.temperature, row.weather_at, row.current, updated_at],
         );
       }
     }),
 
     putPromo: write(async (tx, input, at = clock()) => {
       await requireOwnRow(tx, 'promos', input);
-      const row = {
-        group_id: input.group,
-        name: requireText('name', input.name),
-        section: input.section ?? '',
-        mainsection: input.mainsection ?? '',
-        item_id: input.item_id ?? 0,
-        start_at: requireDate('start_at', input.start_at),
-        end_at: requireDate('end_at', input.end_at),
-        updated_at: await tx.stamp(input.group, at),
-      };
-      return put(tx, 'promos', input.id, row);
+      const row = promoRow(input);
+      return put(tx, 'promos', input.id, { ...row, updated_at: await tx.stamp(input.group, at) });
     }),
   };
 }

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
-import { checkBase64, refuseNul, requireDate, requireText } from '../checks.js';
+import { refuseNul } from '../checks.js';
+import { eventRow, garbageRow, itemRow, meteoRow, promoRow, scheduleRow } from '../module-rows.js';
 import { OperatorError, type ModuleWrites } from '../store.js';
 import type { Sqlite } from './context.js';
 
@@ -59,66 +60,25 @@ export function moduleWrites({ clock, prepare, write, requireGroup, stamp }: Sql
   return {
     putEvent: write((input, at = clock()) => {
       requireOwnRow('events', input);
-      checkBase64('picture', input.media);
-      const row = {
-        id: input.id ?? null,
-        group_id: input.group,
-        title: requireText('title', input.title),
-        preview: input.preview ?? '',
-        content: input.content ?? '',
-        start_at: requireDate('start_at', input.start_at),
-        end_at: requireDate('end_at', input.end_at),
-        hour: input.hour ?? 0,
-        media: input.media ?? '',
-        updated_at: stamp(input.group, at),
-      };
+      const row = { id: input.id ?? null, ...eventRow(input), updated_at: stamp(input.group, at) };
       return Number(q.putEvent.run(row).lastInsertRowid);
     }),
 
     putItem: write((input, at = clock()) => {
       requireOwnRow('items', input);
-      checkBase64('picture', input.media);
-      const texts = ['type', 'role', 'phone', 'mobile', 'fax', 'email', 'web', 'content', 'address', 'cap', 'city'] as const;
-      const row: Record<string, unknown> = {
-        id: input.id ?? null,
-        group_id: input.group,
-        name: requireText('name', input.name),
-        lat: input.lat ?? null,
-        lng: input.lng ?? null,
-        position: input.position ?? 0,
-        media: input.media ?? '',
-        updated_at: stamp(input.group, at),
-      };
-      for (const key of texts) row[key] = input[key] ?? '';
+      const row = { id: input.id ?? null, ...itemRow(input), updated_at: stamp(input.group, at) };
       return Number(q.putItem.run(row).lastInsertRowid);
     }),
 
     putGarbage: write((input, at = clock()) => {
       refuseNul(input);
       requireGroup(input.group);
-      if (!Number.isInteger(input.id) || input.id < 0 || input.id > 49) {
-        throw new OperatorError('A garbage type id is a whole number from 0 to 49.');
-      }
-      q.putGarbage.run({
-        group_id: input.group,
-        id: input.id,
-        name: requireText('name', input.name),
-        color: input.color,
-        icon: input.icon,
-        updated_at: stamp(input.group, at),
-      });
+      q.putGarbage.run({ ...garbageRow(input), updated_at: stamp(input.group, at) });
     }),
 
     putSchedule: write((input, at = clock()) => {
       requireOwnRow('schedules', input);
-      const days = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
-      const row: Record<string, unknown> = {
-        id: input.id ?? null,
-        group_id: input.group,
-        type: requireText('type', input.type),
-        updated_at: stamp(input.group, at),
-      };
-      for (const day of days) row[day] = input[day] ?? '';
+      const row = { id: input.id ?? null, ...scheduleRow(input), updated_at: stamp(input.group, at) };
       return Number(q.putSchedule.run(row).lastInsertRowid);
     }),
 
@@ -127,35 +87,13 @@ export function moduleWrites({ clock, prepare, write, requireGroup, stamp }: Sql
       for (const f of forecasts) refuseNul(f);
       const updated_at = stamp(group, at);
       q.clearMeteo.run(group);
-      for (const f of forecasts) {
-        q.addMeteo.run({
-          group_id: group,
-          city_id: f.city_id,
-          icon: f.icon,
-          content: f.content ?? '',
-          temperature: Math.round(f.temperature),
-          weather_at: requireDate('weather_at', f.weather_at),
-          current: f.current ? 1 : 0,
-          updated_at,
-        });
-      }
+      for (const f of forecasts) q.addMeteo.run({ ...meteoRow(group, f), updated_at });
     }),
 
     putPromo: write((input, at = clock()) => {
       requireOwnRow('promos', input);
-      return Number(
-        q.putPromo.run({
-          id: input.id ?? null,
-          group_id: input.group,
-          name: requireText('name', input.name),
-          section: input.section ?? '',
-          mainsection: input.mainsection ?? '',
-          item_id: input.item_id ?? 0,
-          start_at: requireDate('start_at', input.start_at),
-          end_at: requireDate('end_at', input.end_at),
-          updated_at: stamp(input.group, at),
-        }).lastInsertRowid,
-      );
+      const row = { id: input.id ?? null, ...promoRow(input), updated_at: stamp(input.group, at) };
+      return Number(q.putPromo.run(row).lastInsertRowid);
     }),
   };
 }
