@@ -59,3 +59,28 @@ export interface AlertStore {
   /** Deletes the alerts handed over (or refused for good); puts the others back for the next step. */
   settleAlerts(done: number[], again: number[]): Promise<void>;
 }
+
+/** A row of the rigs' table, the same on both engines. */
+export interface RigRow {
+  miner: string;
+  rig: string;
+  told: RigState;
+  told_at: number | null;
+  zero_since: number | null;
+  below_since: number | null;
+  missing_since: number | null;
+  average: number;
+  samples: number;
+}
+
+export const trackedRigOf = (row: RigRow): TrackedRig => ({
+  miner: row.miner,
+  rig: row.rig,
+  told: row.told,
+  toldAt: row.told_at,
+  zeroSince: row.zero_since,
+  belowSince: row.below_since,
+  missingSince: row.missing_since,
+  average: row.average,
+  samples: row.samples,
+});

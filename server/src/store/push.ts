@@ -56,3 +56,17 @@ export interface PushStore {
   recipients(audience: Audience): Promise<Recipient[]>;
   pushDevices(group?: number): Promise<PushDevice[]>;
 }
+
+/** A row of the notification queue, the same on both engines: its audience is the tag it names, or everyone. */
+export interface NotificationRow {
+  id: number;
+  text: string;
+  group_tag: number | null;
+  miner_tag: string | null;
+}
+
+export function notificationOf(row: NotificationRow): QueuedNotification {
+  const audience: Audience =
+    row.group_tag !== null ? { group: row.group_tag } : row.miner_tag !== null ? { miner: row.miner_tag } : { all: true };
+  return { id: row.id, text: row.text, audience };
+}

@@ -125,6 +125,20 @@ export interface PageInput {
 
 export type PageChanges = Partial<Pick<PageInput, 'heading' | 'content' | 'media'>>;
 
+/** A row of the news table (posts and pages), the same on both engines. */
+export interface PostRow {
+  id: number;
+  group_id: number;
+  type: 'post' | 'page';
+  title: string;
+  preview: string;
+  content: string;
+  publish_at: string;
+  updated_at: string;
+  media: string;
+  image: string;
+}
+
 export interface PostSummary {
   id: number;
   group_id: number;

@@ -1,17 +1,5 @@
-import type { AlertStore, PendingAlert, RigState, TrackedRig, WatchMark } from '../alerts.js';
+import { trackedRigOf, type AlertStore, type PendingAlert, type RigRow, type WatchMark } from '../alerts.js';
 import type { Postgres } from './context.js';
-
-interface RigRow {
-  miner: string;
-  rig: string;
-  told: RigState;
-  told_at: number | null;
-  zero_since: number | null;
-  below_since: number | null;
-  missing_since: number | null;
-  average: number;
-  samples: number;
-}
 
 const MARK = 'SELECT step_at AS at, owner FROM alert_watch WHERE id = 1';
 
@@ -28,20 +16,7 @@ export function alertStore({ query, write, clock }: Postgres): AlertStore {
         )
       ).map((row) => row.miner),
     watchMark: async () => (await query<WatchMark>(MARK))[0],
-    trackedRigs: async () =>
-      (await query<RigRow>('SELECT * FROM alert_rigs ORDER BY miner, rig')).map(
-        (row): TrackedRig => ({
-          miner: row.miner,
-          rig: row.rig,
-          told: row.told,
-          toldAt: row.told_at,
-          zeroSince: row.zero_since,
-          belowSince: row.below_since,
-          missingSince: row.missing_since,
-          average: row.average,
-          samples: row.samples,
-        }),
-      ),
+    trackedRigs: async () => (await query<RigRow>('SELECT * FROM alert_rigs ORDER BY miner, rig')).map(trackedRigOf),
     commitWatchStep: write(async (tx, step) => {
       // Watchers take turns here, the first step (no mark yet) included.
       await tx.query('LOCK TABLE alert_watch IN SHARE ROW EXCLUSIVE MODE');

@@ -7,22 +7,10 @@ import {
   type LinkOwner,
   type OperatorWrites,
   type PostChanges,
+  type PostRow,
   type PostSummary,
 } from '../store.js';
 import type { Postgres, Query, Tx } from './context.js';
-
-interface PostRow {
-  id: number;
-  group_id: number;
-  type: 'post' | 'page';
-  title: string;
-  preview: string;
-  content: string;
-  publish_at: string;
-  updated_at: string;
-  media: string;
-  image: string;
-}
 
 const ADD_NEWS = `INSERT INTO news (group_id, type, title, preview, content, publish_at, updated_at, media, image)
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`;

@@ -1,5 +1,15 @@
 import { sqlDateTime } from '../../dates.js';
-import type { Audience, DeviceType, PushDevice, PushStore, QueuedNotification, Recipient, TagValue, Tags } from '../push.js';
+import {
+  notificationOf,
+  type Audience,
+  type DeviceType,
+  type NotificationRow,
+  type PushDevice,
+  type PushStore,
+  type Recipient,
+  type TagValue,
+  type Tags,
+} from '../push.js';
 import { listeningSignal } from '../../push/queue-signal.js';
 import type { Postgres } from './context.js';
 
@@ -12,13 +22,6 @@ interface DeviceRow {
   registered: 0 | 1;
   reachable: boolean;
   tags: Tags;
-}
-
-interface NotificationRow {
-  id: number;
-  text: string;
-  group_tag: number | null;
-  miner_tag: string | null;
 }
 
 // Who a notification reaches, in one place for the count and the recipients.
@@ -35,12 +38,6 @@ function audienceOf(audience: Audience): [string, unknown[]] {
   if ('group' in audience) return [AUDIENCES.group, [audience.group]];
   if ('miner' in audience) return [AUDIENCES.miner, [audience.miner]];
   return [AUDIENCES.all, []];
-}
-
-function audienceOfRow(row: NotificationRow): Audience {
-  if (row.group_tag !== null) return { group: row.group_tag };
-  if (row.miner_tag !== null) return { miner: row.miner_tag };
-  return { all: true };
 }
 
 const DEVICE = 'SELECT hwid, device_type, registered, token_hash IS NOT NULL AS reachable, tags FROM push_devices';
@@ -105,7 +102,7 @@ export function pushStore({ query, write, clock }: Postgres, url: string): PushS
         'SELECT id, text, group_tag, miner_tag FROM push_notifications WHERE id > $1 ORDER BY id',
         [id],
       );
-      return rows.map((row): QueuedNotification => ({ id: row.id, text: row.text, audience: audienceOfRow(row) }));
+      return rows.map(notificationOf);
     },
     recipients(audience) {
       const [where, values] = audienceOf(audience);

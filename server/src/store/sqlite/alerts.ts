@@ -1,17 +1,5 @@
-import type { AlertStore, PendingAlert, RigState, TrackedRig, WatchMark } from '../alerts.js';
+import { trackedRigOf, type AlertStore, type PendingAlert, type RigRow, type WatchMark } from '../alerts.js';
 import type { Sqlite } from './context.js';
-
-interface RigRow {
-  miner: string;
-  rig: string;
-  told: RigState;
-  told_at: number | null;
-  zero_since: number | null;
-  below_since: number | null;
-  missing_since: number | null;
-  average: number;
-  samples: number;
-}
 
 export function alertStore({ prepare, write, clock }: Sqlite): AlertStore {
   const q = {
@@ -65,20 +53,7 @@ export function alertStore({ prepare, write, clock }: Sqlite): AlertStore {
   return {
     watchedMiners: async () => q.watched.all(),
     watchMark: async () => q.mark.get(),
-    trackedRigs: async () =>
-      q.rigs.all().map(
-        (row): TrackedRig => ({
-          miner: row.miner,
-          rig: row.rig,
-          told: row.told,
-          toldAt: row.told_at,
-          zeroSince: row.zero_since,
-          belowSince: row.below_since,
-          missingSince: row.missing_since,
-          average: row.average,
-          samples: row.samples,
-        }),
-      ),
+    trackedRigs: async () => q.rigs.all().map(trackedRigOf),
     commitWatchStep: async (step) => commit(step),
     takeAlerts: async (leaseMs) => take(leaseMs),
     settleAlerts: async (done, again) => settle(done, again),

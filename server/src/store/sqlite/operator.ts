@@ -7,22 +7,10 @@ import {
   type LinkOwner,
   type OperatorWrites,
   type PostChanges,
+  type PostRow,
   type PostSummary,
 } from '../store.js';
 import type { Sqlite } from './context.js';
-
-interface PostRow {
-  id: number;
-  group_id: number;
-  type: 'post' | 'page';
-  title: string;
-  preview: string;
-  content: string;
-  publish_at: string;
-  updated_at: string;
-  media: string;
-  image: string;
-}
 
 /** What the operator does: groups, posts and pages. */
 export function operatorWrites({ clock, prepare, write, read, requireGroup, stamp }: Sqlite): OperatorWrites {

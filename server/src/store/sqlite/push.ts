@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { sqlDateTime } from '../../dates.js';
 import { pollingSignal } from '../../push/queue-signal.js';
-import type { Audience, DeviceType, PushDevice, PushStore, QueuedNotification, Recipient, Tags } from '../push.js';
+import { notificationOf, type Audience, type DeviceType, type NotificationRow, type PushDevice, type PushStore, type Recipient, type Tags } from '../push.js';
 import type { Sqlite } from './context.js';
 
 /** A queued notification is for the streams open when it is sent; a process that has not read it by then never will. */
@@ -13,13 +13,6 @@ interface DeviceRow {
   registered: 0 | 1;
   reachable: 0 | 1;
   tags: string;
-}
-
-interface NotificationRow {
-  id: number;
-  text: string;
-  group_tag: number | null;
-  miner_tag: string | null;
 }
 
 // Who a notification reaches, in one place for the count, the recipients and the queue.
@@ -37,12 +30,6 @@ function audienceOf(audience: Audience): [AudienceKind, ...(number | string)[]] 
   if ('group' in audience) return ['group', audience.group];
   if ('miner' in audience) return ['miner', audience.miner];
   return ['all'];
-}
-
-function audienceOfRow(row: NotificationRow): Audience {
-  if (row.group_tag !== null) return { group: row.group_tag };
-  if (row.miner_tag !== null) return { miner: row.miner_tag };
-  return { all: true };
 }
 
 export function pushStore({ prepare, write, read, clock }: Sqlite): PushStore {
@@ -101,15 +88,7 @@ export function pushStore({ prepare, write, read, clock }: Sqlite): PushStore {
       return statement.get(...values)!.n;
     }),
     lastNotificationId: read(() => q.lastId.get()?.id ?? 0),
-    notificationsAfter: read((id: number) =>
-      q.after.all(id).map(
-        (row): QueuedNotification => ({
-          id: row.id,
-          text: row.text,
-          audience: audienceOfRow(row),
-        }),
-      ),
-    ),
+    notificationsAfter: read((id: number) => q.after.all(id).map(notificationOf)),
     // SQLite cannot tell another process of a write: each process looks.
     watchQueue: () => pollingSignal(),
     recipients: read((audience: Audience) => {
