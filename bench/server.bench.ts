@@ -1,5 +1,7 @@
 // The app server's throughput for the update search, against its own bare route in the
-// same run, and the time and size of a large section download.
+// same run, and the time and size of a large section download. With BENCH_BASELINE naming
+// another checkout of this repository (its packages installed), that checkout's server is
+// measured too, in turns with this one, so that a change is compared with what it replaces.
 import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -19,27 +21,71 @@ async function load(options: autocannon.Options): Promise<autocannon.Result> {
   return autocannon({ connections: CONNECTIONS, workers: WORKERS, duration: DURATION, ...options });
 }
 
-export async function run(): Promise<void> {
-  const child = fork(fileURLToPath(new URL('./server-process.ts', import.meta.url)), [], {
+interface BenchServer {
+  ready: Ready;
+  stop(): Promise<void>;
+}
+
+/** The bench server of the checkout at `root`, in a process of its own. */
+async function startServer(root: URL): Promise<BenchServer> {
+  const child = fork(fileURLToPath(new URL('bench/server-process.ts', root)), [], {
+    cwd: fileURLToPath(root),
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  try {
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      child.once('message', (m) => resolve(m as Ready));
-      child.once('exit', (code) => reject(new Error(`The bench server stopped (${code}).`)));
-    });
-    const api = `${ready.url}app/?p=init`;
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Ready));
+    child.once('exit', (code) => reject(new Error(`The bench server stopped (${code}).`)));
+  });
+  return {
+    ready,
+    async stop() {
+      child.send('stop');
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
+}
 
-    // Each connection goes through the devices one after another, as the phones' background searches would come.
-    const update: autocannon.Options = {
-      url: api,
-      requests: ready.clientIds.map((clientId) => ({
-        method: 'POST' as const,
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ update: 1, last_delete: '2026-01-01 00:00:00', client_id: clientId, subscribe: false }),
-      })),
-    };
+/** Each connection goes through the devices one after another, as the phones' background searches would come. */
+function updateSearches(ready: Ready): autocannon.Options {
+  return {
+    url: `${ready.url}app/?p=init`,
+    requests: ready.clientIds.map((clientId) => ({
+      method: 'POST' as const,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ update: 1, last_delete: '2026-01-01 00:00:00', client_id: clientId, subscribe: false }),
+    })),
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** This checkout's update search beside the baseline's, in turns. */
+const ROUNDS = 5;
+async function againstBaseline(baseline: string, ours: BenchServer): Promise<void> {
+  const theirs = await startServer(new URL(`file://${baseline.replace(/\/?$/, '/')}`));
+  try {
+    const runs = { ours: [] as number[], theirs: [] as number[] };
+    await autocannon({ ...updateSearches(theirs.ready), connections: CONNECTIONS, workers: WORKERS, duration: 2 });
+    // Who goes first changes each round, so that a machine growing busier favours neither.
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? (['ours', 'theirs'] as const) : (['theirs', 'ours'] as const);
+      for (const side of order) runs[side].push((await load(updateSearches((side === 'ours' ? ours : theirs).ready))).requests.average);
+    }
+    print(`server update search, this checkout (median of ${ROUNDS})`, median(runs.ours), 'requests/s');
+    print(`server update search, baseline (median of ${ROUNDS})`, median(runs.theirs), 'requests/s');
+    print('server update search against baseline', (100 * median(runs.ours)) / median(runs.theirs), '%', 1);
+  } finally {
+    await theirs.stop();
+  }
+}
+
+export async function run(): Promise<void> {
+  const server = await startServer(new URL('../', import.meta.url));
+  try {
+    const { ready } = server;
+    const api = `${ready.url}app/?p=init`;
+    const update = updateSearches(ready);
     const hello: autocannon.Options = { url: `${ready.url}hello` };
 
     await autocannon({ ...update, connections: CONNECTIONS, workers: WORKERS, duration: 2 });
@@ -68,8 +114,10 @@ export async function run(): Promise<void> {
     times.sort((a, b) => a - b);
     print(`server dump of ${rows} posts with ${Math.round(ready.pictureBytes / 1024)} KB pictures`, times[Math.floor(DUMPS / 2)], 'ms', 1);
     print(`server dump of ${rows} posts, reply size`, bytes / 1024 / 1024, 'MB', 2);
+
+    const baseline = process.env.BENCH_BASELINE;
+    if (baseline) await againstBaseline(baseline, server);
   } finally {
-    child.send('stop');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await server.stop();
   }
 }

@@ -43,6 +43,13 @@ export interface Result<R> {
 /** Statements on the engine's connections, or within a transaction under way. */
 export interface Executor {
   run<R>(query: CompiledQuery<R>): Promise<Result<R>>;
+  /** The first row of a query; the one to ask for when no other row is wanted. */
+  first<R>(query: CompiledQuery<R>): Promise<R | undefined>;
+  /**
+   * A query's rows to go through once. An engine that reads lazily (`readsLazily`) reads each
+   * as it is taken, and stops reading where the taker stops.
+   */
+  iterate<R>(query: CompiledQuery<R>): Promise<Iterable<R>>;
   /** `work` as one transaction of its own; within one, as a savepoint of it. */
   transaction<R>(work: (tx: Executor) => Promise<R>): Promise<R>;
   /** Runs a script of statements without parameters: a migration. */
@@ -62,6 +69,8 @@ export interface Engine {
   name: EngineName;
   sql: Builder;
   executor: Executor;
+  /** Whether `iterate` reads rows only as they are taken, so that a query needs no limit to read few. */
+  readsLazily: boolean;
   /** The folder of this engine's migrations, in its own dialect. */
   migrationsDir: string;
   /** Makes processes that migrate at once take turns, for the rest of the transaction. */
@@ -101,9 +110,12 @@ class Slot {
  */
 export function prepared<P extends object, R>(build: (values: P) => { compile(): CompiledQuery<R> }): (values: P) => CompiledQuery<R> {
   const slots = new Proxy({}, { get: (_, name) => new Slot(String(name)) }) as P;
-  const compiled = build(slots).compile();
-  const bind = compiled.parameters.map((value) =>
-    value instanceof Slot ? (values: P) => (values as Record<string, unknown>)[value.name] : () => value,
-  );
-  return (values) => ({ ...compiled, parameters: bind.map((take) => take(values)) });
+  const { sql, parameters, query, queryId } = build(slots).compile();
+  const names = parameters.map((value) => (value instanceof Slot ? value.name : undefined));
+  return (values) => ({
+    sql,
+    query,
+    queryId,
+    parameters: names.map((name, i) => (name === undefined ? parameters[i] : (values as Record<string, unknown>)[name])),
+  });
 }

@@ -54,6 +54,8 @@ export function postgresEngine(url: string): Engine {
     let savepoints = 0;
     const tx: Executor = {
       run: (query) => runOn(client, query),
+      first: async (query) => (await runOn(client, query)).rows[0],
+      iterate: async (query) => (await runOn(client, query)).rows,
       async transaction(work) {
         const name = `write_${savepoints++}`;
         await client.query(`SAVEPOINT ${name}`);
@@ -75,6 +77,8 @@ export function postgresEngine(url: string): Engine {
 
   const executor: Executor = {
     run: (query) => runOn(pool, query),
+    first: async (query) => (await runOn(pool, query)).rows[0],
+    iterate: async (query) => (await runOn(pool, query)).rows,
     async transaction(work) {
       const client = await pool.connect();
       try {
@@ -106,6 +110,7 @@ export function postgresEngine(url: string): Engine {
     name: 'postgres',
     sql: kysely,
     executor,
+    readsLazily: false,
     migrationsDir: MIGRATIONS_DIR,
     migrating: async (tx) => {
       await raw(tx, sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);

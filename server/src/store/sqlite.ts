@@ -64,11 +64,36 @@ export function sqliteEngine(db: Db): Engine {
     return found;
   }
 
+  const valuesOf = (query: CompiledQuery) =>
+    query.parameters.some((value) => typeof value === 'boolean') ? query.parameters.map(bindable) : query.parameters;
+
   function runNow<R>(query: CompiledQuery<R>): Result<R> {
     const s = statement(query.sql);
-    const values = query.parameters.map(bindable);
-    if (s.reader) return { rows: s.all(...values) as R[], changes: 0 };
-    return { rows: [], changes: s.run(...values).changes };
+    if (s.reader) return { rows: s.all(valuesOf(query)) as R[], changes: 0 };
+    return { rows: [], changes: s.run(valuesOf(query)).changes };
+  }
+
+  function firstNow<R>(query: CompiledQuery<R>): R | undefined {
+    const s = statement(query.sql);
+    if (s.reader) return s.get(valuesOf(query)) as R | undefined;
+    s.run(valuesOf(query));
+    return undefined;
+  }
+
+  // The statement starts when the rows are gone through, not when they are asked for: until
+  // then the connection stays free for others' statements.
+  const lazily = <R>(query: CompiledQuery<R>): Iterable<R> => ({
+    [Symbol.iterator]: () => statement(query.sql).iterate(valuesOf(query)) as IterableIterator<R>,
+  });
+
+  /** What `now` gives or throws, as a promise; after the open transaction when there is one. */
+  function settled<R>(now: () => R): Promise<R> {
+    if (open) return turns.then(now);
+    try {
+      return Promise.resolve(now());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   let open = false;
@@ -76,6 +101,8 @@ export function sqliteEngine(db: Db): Engine {
 
   const inside: Executor = {
     run: async (query) => runNow(query),
+    first: async (query) => firstNow(query),
+    iterate: async (query) => lazily(query),
     async transaction(work) {
       const name = `write_${savepoints++}`;
       db.exec(`SAVEPOINT ${name}`);
@@ -96,14 +123,9 @@ export function sqliteEngine(db: Db): Engine {
 
   const executor: Executor = {
     // The hot path: no transaction open, so the answer is already settled.
-    run(query) {
-      if (open) return turns.then(() => runNow(query));
-      try {
-        return Promise.resolve(runNow(query));
-      } catch (error) {
-        return Promise.reject(error as Error);
-      }
-    },
+    run: (query) => settled(() => runNow(query)),
+    first: (query) => settled(() => firstNow(query)),
+    iterate: (query) => settled(() => lazily(query)),
     transaction(work) {
       const turn = turns.then(async () => {
         // Immediate: it waits for another process's writer now rather than failing later.
@@ -134,6 +156,7 @@ export function sqliteEngine(db: Db): Engine {
       introspector: (kysely) => new SqliteIntrospector(kysely),
     }),
     executor,
+    readsLazily: true,
     migrationsDir: MIGRATIONS_DIR,
     // An immediate transaction already holds the whole file against other writers.
     migrating: async () => undefined,

@@ -12,13 +12,15 @@ const compiled = <R>(query: Query<R>): CompiledQuery<R> => ('compile' in query ?
 export interface Runner {
   all<R>(query: Query<R>): Promise<R[]>;
   first<R>(query: Query<R>): Promise<R | undefined>;
+  iterate<R>(query: Query<R>): Promise<Iterable<R>>;
   changes(query: Query<unknown>): Promise<number>;
 }
 
 function runner(executor: Executor): Runner {
   return {
     all: async (query) => (await executor.run(compiled(query))).rows,
-    first: async (query) => (await executor.run(compiled(query))).rows[0],
+    first: (query) => executor.first(compiled(query)),
+    iterate: (query) => executor.iterate(compiled(query)),
     changes: async (query) => (await executor.run(compiled(query))).changes,
   };
 }

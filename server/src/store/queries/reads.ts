@@ -155,12 +155,14 @@ export function appReads(context: Context): AppReads {
       }
     },
 
-    async updateSearch(group, offered, lastDelete, clientId, subscribe) {
-      const answer = await readUpdate(group, offered, lastDelete || '', clientId);
-      if (answer && answer.subscribedAt === undefined && subscribe && clientId > 0) {
-        answer.subscribedAt = await recordSubscription(clientId, group);
-      }
-      return answer;
+    // The hot path: a search that records nothing is one statement.
+    updateSearch(group, offered, lastDelete, clientId, subscribe) {
+      const reading = readUpdate(group, offered, lastDelete || '', clientId);
+      if (!subscribe || clientId <= 0) return reading;
+      return reading.then(async (answer) => {
+        if (answer && answer.subscribedAt === undefined) answer.subscribedAt = await recordSubscription(clientId, group);
+        return answer;
+      });
     },
 
     async dump<S extends Section>(group: number, section: S, since: string | undefined, newest: number): Promise<SectionDump<S>> {

@@ -54,7 +54,9 @@ interface Piece {
 const afterPiece = (p: Piece) => sql<SqlBool>`updated_at <= ${p.upto} AND (updated_at, id) > (${p.at}, ${p.id})`;
 
 /** What each section's download answers under its list keys; each piece is one query that seeks past the last row given. */
-export function sectionReaders({ db, all }: Context): SectionReaders {
+export function sectionReaders({ db, engine, all, iterate }: Context): SectionReaders {
+  // A lazy reader stops where the piece is full; SQLite takes a negative limit as none.
+  const pieceLimit = (limit: number) => (engine.readsLazily ? -1 : limit);
   /** The rows that `select` picks, read in the range in the order of their versions. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any table of a section
   const changed = <R extends Keyed>(select: (p: Piece) => SelectQueryBuilder<Schema, any, object>) => {
@@ -67,7 +69,7 @@ export function sectionReaders({ db, all }: Context): SectionReaders {
     // After every row of the version `since`: the first piece starts with the next version.
     return ({ group, since, upto }: DumpRange) =>
       inPieces<R>((after, _given, limit) =>
-        all(piece({ group, upto, at: after?.updated_at ?? since, id: after?.id ?? Number.MAX_SAFE_INTEGER, limit })),
+        iterate(piece({ group, upto, at: after?.updated_at ?? since, id: after?.id ?? Number.MAX_SAFE_INTEGER, limit: pieceLimit(limit) })),
       );
   };
 
@@ -133,13 +135,13 @@ export function sectionReaders({ db, all }: Context): SectionReaders {
       if (count === undefined) return { posts: changedPosts(range) };
       return {
         posts: inPieces((after, given, limit) =>
-          all(
+          iterate(
             newestPosts({
               group,
               upto,
               at: after?.publish_at ?? AFTER_EVERY_DATE,
               id: after?.id ?? 0,
-              left: Math.min(limit, count - given),
+              left: engine.readsLazily ? count - given : Math.min(limit, count - given),
             }),
           ),
         ),
