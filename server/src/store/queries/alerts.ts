@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { trackedRigOf, type AlertStore, type WatchMark } from '../alerts.js';
-import type { Context } from './context.js';
+import { toInserted, type Context } from './context.js';
 
 export function alertStore({ db, engine, clock, all, first, write }: Context): AlertStore {
   const sameMark = (a: WatchMark | undefined, b: WatchMark | undefined) => a?.at === b?.at && a?.owner === b?.owner;
@@ -45,15 +45,9 @@ export function alertStore({ db, engine, clock, all, first, write }: Context): A
             .insertInto('alert_rigs')
             .values(row)
             .onConflict((oc) =>
-              oc.columns(['miner', 'rig']).doUpdateSet((eb) => ({
-                told: eb.ref('excluded.told'),
-                told_at: eb.ref('excluded.told_at'),
-                zero_since: eb.ref('excluded.zero_since'),
-                below_since: eb.ref('excluded.below_since'),
-                missing_since: eb.ref('excluded.missing_since'),
-                average: eb.ref('excluded.average'),
-                samples: eb.ref('excluded.samples'),
-              })),
+              oc
+                .columns(['miner', 'rig'])
+                .doUpdateSet(toInserted(['told', 'told_at', 'zero_since', 'below_since', 'missing_since', 'average', 'samples'])),
             ),
         );
       }
@@ -66,7 +60,7 @@ export function alertStore({ db, engine, clock, all, first, write }: Context): A
         db
           .insertInto('alert_watch')
           .values({ id: 1, step_at: step.mark.at, owner: step.mark.owner })
-          .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ step_at: eb.ref('excluded.step_at'), owner: eb.ref('excluded.owner') }))),
+          .onConflict((oc) => oc.column('id').doUpdateSet(toInserted(['step_at', 'owner']))),
       );
       return true;
     }),

@@ -1,4 +1,4 @@
-import type { CompiledQuery } from 'kysely';
+import type { CompiledQuery, ExpressionBuilder } from 'kysely';
 import { nextDate } from '../../dates.js';
 import type { Builder, Engine, Executor } from '../engine.js';
 import { OperatorError } from '../store.js';
@@ -91,3 +91,10 @@ export function contextOf(engine: Engine, clock: () => number, executor: Executo
     },
   };
 }
+
+/** An upsert's update of `columns` to the values the insert brought. */
+export const toInserted =
+  (columns: readonly string[]) =>
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the columns of any table
+  (eb: ExpressionBuilder<any, any>): Record<string, unknown> =>
+    Object.fromEntries(columns.map((column) => [column, eb.ref(`excluded.${column}`)]));

@@ -1,7 +1,7 @@
 import { refuseNul } from '../checks.js';
 import { eventRow, garbageRow, itemRow, meteoRow, promoRow, scheduleRow } from '../module-rows.js';
 import { OperatorError, type ModuleWrites } from '../store.js';
-import type { Context, Tx } from './context.js';
+import { toInserted, type Context, type Tx } from './context.js';
 
 type OwnedTable = 'events' | 'items' | 'schedules' | 'promos';
 
@@ -19,7 +19,7 @@ export function moduleWrites({ db, engine, clock, write }: Context): ModuleWrite
       insert
         .values({ id, ...row } as never)
         .onConflict((oc) =>
-          oc.column('id').doUpdateSet((eb) => Object.fromEntries(replaced.map((column) => [column, eb.ref(`excluded.${column}` as 'excluded.title')]))),
+          oc.column('id').doUpdateSet(toInserted(replaced)),
         )
         .returning('id'),
     );
@@ -59,12 +59,7 @@ export function moduleWrites({ db, engine, clock, write }: Context): ModuleWrite
           .insertInto('garbages')
           .values(row)
           .onConflict((oc) =>
-            oc.columns(['group_id', 'id']).doUpdateSet((eb) => ({
-              name: eb.ref('excluded.name'),
-              color: eb.ref('excluded.color'),
-              icon: eb.ref('excluded.icon'),
-              updated_at: eb.ref('excluded.updated_at'),
-            })),
+            oc.columns(['group_id', 'id']).doUpdateSet(toInserted(['name', 'color', 'icon', 'updated_at'])),
           ),
       );
     }),
