@@ -15,7 +15,8 @@ import type { JsonRecord } from '../src/services/api';
 import { decodeMiner } from '../src/services/api/replies';
 import { PUSH_TIMEOUT, Push } from '../src/services/push/push';
 import type { CannedReply } from './fixtures/cannedServer';
-import { settle, startedDb, untilIo } from './fixtures/db';
+import { saveOptions, settle, startedDb, untilIo } from './fixtures/db';
+import type { Options } from '../src/services/db/db';
 import { nextRefresh, queuedServer, referenceServer, statsServices } from './stats.support';
 import { device, fakePushPlugin } from './support/phone';
 import { startRecorder } from './support/recorder';
@@ -339,11 +340,11 @@ describe('the rig alerts switch', () => {
    * The statistics of the pool's first miner, over a Db holding `options`, with the push API on a
    * loopback server that answers `status` (undefined: no answer).
    */
-  async function onMiner(options: Record<string, string> = { info_push: '1' }, status?: (path: string) => number | undefined) {
+  async function onMiner(options: Options = { info_push: '1' }, status?: (path: string) => number | undefined) {
     const pushApi = await startRecorder(status);
     closers.push(pushApi.close);
     const db = await startedDb();
-    for (const [name, value] of Object.entries({ info_uuid: 'hw-1', group: '7', ...options })) db.db.saveOption(name, value);
+    saveOptions(db.db, { info_uuid: 'hw-1', group: '7', ...options });
     await settle();
     const screen = await minerScreen(serverUrl(), db, { pushUrl: pushApi.base });
     await screen.controller.start();
