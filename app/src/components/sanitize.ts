@@ -49,28 +49,42 @@ function postAddresses(node: Element, event: UponSanitizeAttributeHookEvent): vo
 const FETCHING_CSS = /(?:url|image|image-set|cross-fade|src|element)\(/i;
 let scratch: HTMLElement | undefined;
 
+/** An inline style as the browser reads it back, escapes undone: the form a page's style is judged and kept in. */
+export type StyleReader = (css: string) => string;
+
+const browserStyle: StyleReader = (css) => {
+  scratch ??= document.createElement('div');
+  scratch.style.cssText = css;
+  return scratch.style.cssText;
+};
+
 /**
  * A page keeps its addresses, but embedded data only as a picture where a picture goes; and its
  * inline styles, read the browser's way, unless they would load something.
  */
-function pageAttributes(node: Element, event: UponSanitizeAttributeHookEvent): void {
+function pageAttributes(node: Element, event: UponSanitizeAttributeHookEvent, readStyle: StyleReader): void {
   const address = addressOf(event);
   if (address !== undefined) {
     if (/^data:/i.test(address) && !isPictureData(node, event, address)) event.keepAttr = false;
     return;
   }
   if (event.attrName !== 'style') return;
-  scratch ??= document.createElement('div');
-  scratch.style.cssText = event.attrValue;
-  const css = scratch.style.cssText;
+  const css = readStyle(event.attrValue);
   if (FETCHING_CSS.test(css)) event.keepAttr = false;
   else event.attrValue = css;
+}
+
+type AttributeRule = (node: Element, event: UponSanitizeAttributeHookEvent) => void;
+
+/** What the use keeps of each attribute, on top of the purifier's own rules; a page's styles read by `readStyle`. */
+export function attributeRule(use: HtmlUse, readStyle: StyleReader = browserStyle): AttributeRule {
+  return use === 'post' ? postAddresses : (node, event) => pageAttributes(node, event, readStyle);
 }
 
 function purifier(use: HtmlUse): Purifier {
   const instance = DOMPurify(window);
   instance.setConfig(CONFIGS[use]);
-  instance.addHook('uponSanitizeAttribute', use === 'post' ? postAddresses : pageAttributes);
+  instance.addHook('uponSanitizeAttribute', attributeRule(use));
   return instance;
 }
 
