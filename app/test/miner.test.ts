@@ -153,7 +153,7 @@ describe('the miner screen against the reference server', () => {
     expect(edge.sent).toHaveLength(1);
   });
 
-  it('saves the pick, shows every rig, draws their charts a turn later and refreshes every 15 s', async () => {
+  it('saves the pick, shows every rig, draws their charts a turn later and refreshes every 15 s until the screen is left', async () => {
     const { controller, leave, edge, db, miner, printChart, refreshChart, services } = await savedMiner();
     const { state } = controller;
     expect(edge.sent.at(-1)).toEqual({ getMiner: miner });
@@ -168,14 +168,20 @@ describe('the miner screen against the reference server', () => {
       state.rigs.map((rig) => [chartKey(rig.name), 'hashrate', 'time_at']),
     );
     expect(edge.logged).toHaveLength(1);
-    expect(services.stats.refreshWorker).toBeDefined();
 
-    await nextRefresh(edge);
+    const sent = edge.sent.length;
+    await nextRefresh(edge, 14_999);
+    expect(edge.sent).toHaveLength(sent);
+    await nextRefresh(edge, 1);
     await nextTurn();
+    expect(edge.sent).toHaveLength(sent + 1);
     expect(edge.sent.at(-1)).toEqual({ getMiner: miner });
     expect(refreshChart).toHaveBeenCalledTimes(state.rigs.length);
     expect(printChart).toHaveBeenCalledTimes(state.rigs.length);
     leave();
+    expect(services.stats.refreshWorker).toBeUndefined();
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(sent + 1);
   });
 
   it('opens straight on the stored miner at the next start', async () => {
