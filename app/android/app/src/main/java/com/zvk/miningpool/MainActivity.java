@@ -1,0 +1,5 @@
+package com.zvk.miningpool;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
