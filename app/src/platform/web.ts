@@ -6,7 +6,7 @@ import { createWebDevice } from './device/web';
 import { createWebNetwork } from './network/web';
 import { webSplash } from './splash/web';
 import { webBrowser } from './browser/web';
-import { createWebPush } from './push/web';
+import { browserTray, createWebPush } from './push/web';
 import { createWebSqlEngine } from './sql/web';
 
 /** The browser's adapters: the app presents itself as a phone. */
@@ -23,6 +23,13 @@ export function createWebPlatform(): Platform {
     network: createWebNetwork(),
     splash: webSplash,
     browser: webBrowser,
-    push: createWebPush({ apiBase: pushApi, device, storage: localStorage }),
+    push: createWebPush({
+      apiBase: pushApi,
+      device,
+      storage: localStorage,
+      events: document,
+      tray: browserTray,
+      foreground: () => document.visibilityState === 'visible',
+    }),
   };
 }

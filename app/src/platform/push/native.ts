@@ -1,13 +1,12 @@
 import type { PushNotification } from 'pushwoosh-cordova-plugin';
-import type { PushNotificationEvent, PushPlugin } from './index';
+import type { PushPlugin } from './index';
+import { listen } from './record';
 
 // The push plugin is a Cordova plugin: the phone build reaches it through `cordova.require`,
-// and it raises a document event for each notification received while the app runs. Only
-// its types are imported here; its code comes with the phone build.
+// and it raises a document event for each notification (see record.ts). Only its types are
+// imported here; its code comes with the phone build.
 
 type PluginConfig = Parameters<PushNotification['onDeviceReady']>[0];
-/** The plugin declares what it hands over as text; it may also hand over the record itself. */
-type Received = Parameters<PushNotification['pushReceivedCallback']>[0] | PushNotificationEvent;
 
 interface CordovaGlobal {
   require(id: string): PushNotification;
@@ -22,21 +21,12 @@ function plugin(): PushNotification | undefined {
   }
 }
 
-function readNotification(received: Received | undefined): PushNotificationEvent {
-  if (typeof received !== 'string') return received ?? {};
-  try {
-    const event: unknown = JSON.parse(received);
-    return typeof event === 'object' && event !== null ? (event as PushNotificationEvent) : {};
-  } catch {
-    return {};
-  }
-}
-
 export const nativePush: PushPlugin = {
   onNotification(handler) {
-    document.addEventListener('push-receive', (event) => {
-      handler(readNotification((event as Event & { notification?: Received }).notification));
-    });
+    listen(document, 'push-receive', handler);
+  },
+  onOpen(handler) {
+    listen(document, 'push-notification', handler);
   },
   setBadge(count) {
     plugin()?.setApplicationIconBadgeNumber(count);

@@ -5,10 +5,18 @@ import type { DeviceInfo } from '../../platform/device';
 import type { Dialogs } from '../../platform/dialogs';
 import type { Http } from '../../platform/http';
 import type { DebugLog } from '../../platform/log';
-import type { PushPlugin } from '../../platform/push';
+import type { PushNotificationEvent, PushPlugin } from '../../platform/push';
 
 /** Milliseconds after which a push API call counts as failed, so that no switch or screen waits for ever. */
 export const PUSH_TIMEOUT = 10000;
+
+/** Where a tapped notification points: a rig alert at its miner, any other at the news. */
+export type NotificationTarget = { screen: 'miner'; miner: string } | { screen: 'news' };
+
+export function targetOf(event: PushNotificationEvent): NotificationTarget {
+  const miner = event.userdata?.miner;
+  return typeof miner === 'string' && miner !== '' ? { screen: 'miner', miner } : { screen: 'news' };
+}
 
 /** What the push service needs of the local database. */
 export interface PushStore {
@@ -35,18 +43,25 @@ export class Push {
 
   constructor(private readonly d: PushDeps) {}
 
-  /** Shows each received notification's title as an alert. */
-  initAndroid(): void {
+  /**
+   * Shows each received notification's title as an alert, and hands each tapped one to `opened`.
+   * The plugin starts here: it raises its events only once started, the tap that started the app among them.
+   */
+  initAndroid(opened: (target: NotificationTarget) => void): void {
     this.d.plugin.onNotification((event) => this.d.dialogs.alert('Avviso', event.title ?? ''));
+    this.d.plugin.onOpen((event) => opened(targetOf(event)));
+    this.d.plugin.start({ projectid: this.d.conf.pushProjectId, pw_appid: this.d.conf.pushAppId });
   }
 
-  /** Shows each notification's alert text and keeps the icon badge cleared. */
-  initIOS(): void {
+  /** Shows each notification's alert text and keeps the icon badge cleared; taps as on Android. */
+  initIOS(opened: (target: NotificationTarget) => void): void {
     this.d.plugin.onNotification((event) => {
       this.d.dialogs.alert('Avviso', event.aps?.alert ?? '');
       this.d.plugin.setBadge(0);
     });
+    this.d.plugin.onOpen((event) => opened(targetOf(event)));
     this.d.plugin.setBadge(0);
+    this.d.plugin.start({ pw_appid: this.d.conf.pushAppId });
   }
 
   registerAndroid(offered: string, group: number): void {
