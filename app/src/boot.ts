@@ -1,5 +1,5 @@
 import { createApp, nextTick, reactive } from 'vue';
-import { IonicVue, menuController } from '@ionic/vue';
+import { IonicVue, menuController, type BackButtonEvent } from '@ionic/vue';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -18,6 +18,8 @@ import { createServices } from './services/create';
 import { createIonNav } from './screens/navigator/ionNav';
 
 const MENU_ID = 'mainMenu';
+/** Below the kit's own handlers of back: its alerts' (100) and its menu's (99). */
+const BACK_PRIORITY = 0;
 
 // Start-up runs in short tasks, so that the page answers a tap while it starts.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
@@ -42,9 +44,29 @@ export async function boot(platformReady: Promise<Platform>): Promise<void> {
   // The browser tests and benchmarks reach the services, and under them the phone's edge.
   if (__TEST_HOOKS__) (window as unknown as { __zvk: unknown }).__zvk = { services, platform, transport };
 
+  // Back, after what the kit closes first (an alert, the side menu): a pushed screen returns to the
+  // one under it, as its own Back does; on the first screen the app is left.
+  // The kit closes the menu once it is open; one still sliding in is closed once in.
+  let menuOpening: Promise<unknown> | undefined;
+  document.addEventListener('ionWillOpen', () => {
+    menuOpening = new Promise((resolve) => document.addEventListener('ionDidOpen', resolve, { once: true }));
+    void menuOpening.then(() => (menuOpening = undefined));
+  });
+  document.addEventListener('ionBackButton', (event) => {
+    (event as BackButtonEvent).detail.register(BACK_PRIORITY, async () => {
+      if (menuOpening) {
+        await menuOpening;
+        menu.close();
+      } else if (await nav.canGoBack()) await nav.pop();
+      else platform.back.leave();
+    });
+  });
+  platform.back.start();
+
   await nextTask();
-  // One look on every platform: the kit's automatic per-platform styling is off.
-  const app = createApp(App, { shell }).use(IonicVue, { mode: 'md' }).provide(SERVICES, services);
+  // One look on every platform: the kit's automatic per-platform styling is off. Its handling of
+  // back runs in the browser too, where Back is raised as the phone's.
+  const app = createApp(App, { shell }).use(IonicVue, { mode: 'md', hardwareBackButton: true }).provide(SERVICES, services);
   await nextTask();
   app.mount('#app');
 }

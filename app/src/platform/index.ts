@@ -8,6 +8,7 @@ import type { Splash } from './splash';
 import type { SystemBrowser } from './browser';
 import type { DebugLog } from './log';
 import type { PushPlugin } from './push';
+import type { BackButton } from './back';
 
 export interface Platform {
   sql: SqlEngine;
@@ -19,4 +20,5 @@ export interface Platform {
   browser: SystemBrowser;
   log: DebugLog;
   push: PushPlugin;
+  back: BackButton;
 }

@@ -1,6 +1,7 @@
 import type { Platform } from './index';
 import { fetchHttp } from './http/fetch';
 import { ionicDialogs } from './dialogs/ionic';
+import { nativeBack } from './back/native';
 import { consoleLog } from './log';
 import { nativeDevice } from './device/native';
 import { createNativeNetwork } from './network/native';
@@ -15,6 +16,7 @@ export async function createNativePlatform(): Promise<Platform> {
     http: fetchHttp,
     dialogs: ionicDialogs,
     log: consoleLog,
+    back: nativeBack,
     sql: createNativeSqlEngine(),
     device: nativeDevice,
     network: await createNativeNetwork(),

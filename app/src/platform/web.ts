@@ -1,6 +1,7 @@
 import type { Platform } from './index';
 import { fetchHttp } from './http/fetch';
 import { ionicDialogs } from './dialogs/ionic';
+import { webBack } from './back/web';
 import { consoleLog } from './log';
 import { createWebDevice } from './device/web';
 import { createWebNetwork } from './network/web';
@@ -18,6 +19,7 @@ export function createWebPlatform(): Platform {
     http: fetchHttp,
     dialogs: ionicDialogs,
     log: consoleLog,
+    back: webBack,
     sql: createWebSqlEngine(),
     device,
     network: createWebNetwork(),
