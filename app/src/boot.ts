@@ -31,12 +31,18 @@ export async function boot(platformReady: Promise<Platform>): Promise<void> {
   const nav = createIonNav();
   // The side menu is built when it first opens: start-up has that much less to draw.
   const shell = reactive({ menuBuilt: false });
+  // The kit ignores a close while the menu slides in: one asked for then waits until it is in.
+  let menuOpening: Promise<unknown> | undefined;
+  document.addEventListener('ionWillOpen', () => {
+    menuOpening = new Promise((resolve) => document.addEventListener('ionDidOpen', resolve, { once: true }));
+    void menuOpening.then(() => (menuOpening = undefined));
+  });
   const menu = {
     toggle: () => {
       shell.menuBuilt = true;
       void nextTick(() => menuController.toggle(MENU_ID));
     },
-    close: () => void menuController.close(MENU_ID),
+    close: () => void Promise.resolve(menuOpening).then(() => menuController.close(MENU_ID)),
   };
   const device = await platform.device.getInfo();
   const transport = createTransport(platform.http, Conf.remoteUrl);
@@ -46,18 +52,11 @@ export async function boot(platformReady: Promise<Platform>): Promise<void> {
 
   // Back, after what the kit closes first (an alert, the side menu): a pushed screen returns to the
   // one under it, as its own Back does; on the first screen the app is left.
-  // The kit closes the menu once it is open; one still sliding in is closed once in.
-  let menuOpening: Promise<unknown> | undefined;
-  document.addEventListener('ionWillOpen', () => {
-    menuOpening = new Promise((resolve) => document.addEventListener('ionDidOpen', resolve, { once: true }));
-    void menuOpening.then(() => (menuOpening = undefined));
-  });
   document.addEventListener('ionBackButton', (event) => {
     (event as BackButtonEvent).detail.register(BACK_PRIORITY, async () => {
-      if (menuOpening) {
-        await menuOpening;
-        menu.close();
-      } else if (await nav.canGoBack()) await nav.pop();
+      // The kit closes the menu once it is in, not while it slides in.
+      if (menuOpening) menu.close();
+      else if (await nav.canGoBack()) await nav.pop();
       else platform.back.leave();
     });
   });
