@@ -9,6 +9,7 @@ import type { SystemBrowser } from './browser';
 import type { DebugLog } from './log';
 import type { PushPlugin } from './push';
 import type { BackButton } from './back';
+import type { StatusBar } from './statusbar';
 
 export interface Platform {
   sql: SqlEngine;
@@ -21,4 +22,5 @@ export interface Platform {
   log: DebugLog;
   push: PushPlugin;
   back: BackButton;
+  statusBar: StatusBar;
 }

@@ -2,6 +2,7 @@ import type { Platform } from './index';
 import { fetchHttp } from './http/fetch';
 import { ionicDialogs } from './dialogs/ionic';
 import { webBack } from './back/web';
+import { webStatusBar } from './statusbar/web';
 import { consoleLog } from './log';
 import { createWebDevice } from './device/web';
 import { createWebNetwork } from './network/web';
@@ -19,6 +20,7 @@ export function createWebPlatform(): Platform {
     http: fetchHttp,
     dialogs: ionicDialogs,
     log: consoleLog,
+    statusBar: webStatusBar,
     back: webBack,
     sql: createWebSqlEngine(),
     device,
