@@ -67,5 +67,11 @@ export async function boot(platformReady: Promise<Platform>): Promise<void> {
   // back runs in the browser too, where Back is raised as the phone's.
   const app = createApp(App, { shell }).use(IonicVue, { mode: 'md', hardwareBackButton: true }).provide(SERVICES, services);
   await nextTask();
+  // A throw while the shell mounts, start-up among it, fails the start as one before it does.
+  let failed: { error: unknown } | undefined;
+  app.config.errorHandler = (error) => void (failed ??= { error });
   app.mount('#app');
+  app.config.errorHandler = undefined;
+  if (failed) throw failed.error;
+  platform.statusBar.follow();
 }
