@@ -153,8 +153,9 @@ describe('the browser push layer', () => {
     web.listen();
     web.plugin.onOpen((event) => tapped.push(event));
     web.plugin.start({ pw_appid: DEMO_APP_CODE });
-    await web.plugin.register();
+    await web.plugin.askPermission();
     expect(web.tray.asked).toBe(1);
+    await web.plugin.register();
     await server.store.setPushTags('hw-1', { miner: 'alba' });
 
     await vi.waitFor(async () => {

@@ -17,6 +17,7 @@ export function fakePushPlugin(token: () => Promise<string> = () => Promise.reso
     onOpen: vi.fn((handler: (event: PushNotificationEvent) => void) => void tapHandlers.push(handler)),
     setBadge: vi.fn((count: number) => void (plugin.badge = count)),
     start: vi.fn((settings: Record<string, string>) => void plugin.started.push(settings)),
+    askPermission: vi.fn(() => Promise.resolve()),
     register: vi.fn(token),
     deliver: (event: PushNotificationEvent) => handlers.forEach((h) => h(event)),
     tap: (event: PushNotificationEvent) => tapHandlers.forEach((h) => h(event)),

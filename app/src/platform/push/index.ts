@@ -21,6 +21,8 @@ export interface PushPlugin {
   setBadge(count: number): void;
   /** Starts the plugin: from then on it raises its events, the ones held since the app started first. */
   start(settings: PushStartSettings): void;
+  /** Asks the user, where the phone wants it before registering, to let the app show notifications; settles either way. */
+  askPermission(): Promise<void>;
   /** Registers the device with the phone's push system; resolves to the push token, rejects on failure. */
   register(): Promise<string>;
 }

@@ -1,3 +1,4 @@
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { PushNotification } from 'pushwoosh-cordova-plugin';
 import type { PushPlugin } from './index';
 import { listen } from './record';
@@ -7,6 +8,9 @@ import { listen } from './record';
 // imported here; its code comes with the phone build.
 
 type PluginConfig = Parameters<PushNotification['onDeviceReady']>[0];
+
+/** The Android project's own plugin for Android 13's permission to show notifications. */
+const NotificationPermission = registerPlugin<{ requestPermissions(): Promise<unknown> }>('NotificationPermission');
 
 interface CordovaGlobal {
   require(id: string): PushNotification;
@@ -35,6 +39,14 @@ export const nativePush: PushPlugin = {
     // The plugin names the application code "appid"; the project number matters on Android only.
     const config: PluginConfig = { appid: settings.pw_appid ?? '', projectid: settings.projectid ?? '' };
     plugin()?.onDeviceReady(config);
+  },
+  askPermission() {
+    // iOS asks when the plugin registers the device; Android 13 and later want the app to ask.
+    if (Capacitor.getPlatform() !== 'android') return Promise.resolve();
+    return NotificationPermission.requestPermissions().then(
+      () => undefined,
+      () => undefined,
+    );
   },
   register() {
     return new Promise((resolve, reject) => {

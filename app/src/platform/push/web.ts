@@ -199,9 +199,12 @@ export function createWebPush({ apiBase, device, storage, events, tray, foregrou
     start(settings) {
       application = settings.pw_appid ?? '';
     },
+    askPermission() {
+      tray.ask();
+      return Promise.resolve();
+    },
     async register() {
       if (!system) throw new Error('No push system in this browser');
-      tray.ask();
       const info = await device.getInfo();
       const result = await fetchHttp.postJson(
         `${system}register`,

@@ -67,13 +67,17 @@ export class Push {
   registerAndroid(offered: string, group: number): void {
     const base = this.trusted(offered);
     this.d.plugin.start({ projectid: this.d.conf.pushProjectId, pw_appid: this.d.conf.pushAppId });
-    this.d.plugin.register().then(
-      (token) => {
-        this.storeToken(token);
-        void this.setDeviceTags(base, group);
-      },
-      () => this.registrationFailed('Errore', 'Registrazione alle notifiche push fallita'),
-    );
+    // Android 13 and later show no notification without the user's leave, asked for as push is turned on.
+    void this.d.plugin
+      .askPermission()
+      .then(() => this.d.plugin.register())
+      .then(
+        (token) => {
+          this.storeToken(token);
+          void this.setDeviceTags(base, group);
+        },
+        () => this.registrationFailed('Errore', 'Registrazione alle notifiche push fallita'),
+      );
   }
 
   registerIOS(offered: string, group: number): void {
@@ -88,7 +92,8 @@ export class Push {
     );
   }
 
-  register(token: string | undefined, group: number): Promise<boolean> {
+  async register(token: string | undefined, group: number): Promise<boolean> {
+    await this.d.plugin.askPermission();
     return this.registerDevice(this.d.conf.pushUrl, token, group);
   }
 
