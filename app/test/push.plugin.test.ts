@@ -202,6 +202,10 @@ describe('the phone push layer', () => {
       if (action === 'registerDevice') answer(ok, fail);
     };
     const document = Object.assign(new EventTarget(), { createEvent: () => new Event('') });
+    // Cordova has raised "deviceready" once the plugins' scripts are in, and runs a handler added later at once.
+    const addEventListener = document.addEventListener.bind(document);
+    document.addEventListener = (type: string, listener: EventListenerOrEventListenerObject | null) =>
+      type === 'deviceready' && typeof listener === 'function' ? listener(new Event(type)) : addEventListener(type, listener);
     const module = { exports: {} as PushNotification };
     const script = readFileSync(createRequire(import.meta.url).resolve('pushwoosh-cordova-plugin/www/PushNotification.js'), 'utf8');
     new Function('window', 'document', 'module', script)({ cordova: { exec } }, document, module);
@@ -327,6 +331,7 @@ describe('the phone push layer', () => {
     nativePush.start({ pw_appid: DEMO_APP_CODE });
     nativePush.setBadge(0);
     await expect(nativePush.register()).resolves.toBe('phone-token');
+    await expect(nativePush.askPermission()).resolves.toBeUndefined();
     failNext('denied');
     await expect(nativePush.register()).rejects.toBe('denied');
     expect(calls).toEqual([

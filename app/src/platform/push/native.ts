@@ -16,13 +16,22 @@ interface CordovaGlobal {
   require(id: string): PushNotification;
 }
 
-function plugin(): PushNotification | undefined {
+/**
+ * The plugin once Cordova has loaded its script: Cordova raises "deviceready" then, and runs a
+ * handler added later at once. Without Cordova there is no plugin.
+ */
+function plugin(): Promise<PushNotification | undefined> {
   const cordova = (globalThis as { cordova?: CordovaGlobal }).cordova;
-  try {
-    return cordova?.require('pushwoosh-cordova-plugin.PushNotification');
-  } catch {
-    return undefined;
-  }
+  if (!cordova) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    document.addEventListener('deviceready', () => {
+      try {
+        resolve(cordova.require('pushwoosh-cordova-plugin.PushNotification'));
+      } catch {
+        resolve(undefined);
+      }
+    });
+  });
 }
 
 export const nativePush: PushPlugin = {
@@ -33,12 +42,12 @@ export const nativePush: PushPlugin = {
     listen(document, 'push-notification', handler);
   },
   setBadge(count) {
-    plugin()?.setApplicationIconBadgeNumber(count);
+    void plugin().then((p) => p?.setApplicationIconBadgeNumber(count));
   },
   start(settings) {
     // The plugin names the application code "appid"; the project number matters on Android only.
     const config: PluginConfig = { appid: settings.pw_appid ?? '', projectid: settings.projectid ?? '' };
-    plugin()?.onDeviceReady(config);
+    void plugin().then((p) => p?.onDeviceReady(config));
   },
   askPermission() {
     // iOS asks when the plugin registers the device; Android 13 and later want the app to ask.
@@ -48,14 +57,9 @@ export const nativePush: PushPlugin = {
       () => undefined,
     );
   },
-  register() {
-    return new Promise((resolve, reject) => {
-      const p = plugin();
-      if (!p) {
-        reject(new Error('The push plugin is not installed'));
-        return;
-      }
-      p.registerDevice((status) => resolve(status.pushToken), reject);
-    });
+  async register() {
+    const p = await plugin();
+    if (!p) throw new Error('The push plugin is not installed');
+    return new Promise((resolve, reject) => p.registerDevice((status) => resolve(status.pushToken), reject));
   },
 };
