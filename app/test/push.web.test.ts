@@ -89,6 +89,9 @@ async function standIn(maxStreams?: number) {
     apiBase,
     device: { getInfo: async () => device('Android', HWID) },
     storage: { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => void storage.set(key, value) },
+    events: new EventTarget(),
+    tray: { ask: () => undefined, show: () => undefined },
+    foreground: () => true,
   });
   layer.start({ pw_appid: APP });
   layer.onNotification(() => undefined);

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DeviceType, PushStore, QueuedNotification } from '../store/push.js';
+import type { Audience, DeviceType, PushStore, QueuedNotification } from '../store/push.js';
 
 // The devices' open event streams in this process, and the delivery to them. A
 // notification reaches the process through the database's queue, whichever process
@@ -15,11 +15,20 @@ const PER_DEVICE = 4;
 /** A stream whose reader does not keep up is dropped rather than buffered without end; its device reconnects. */
 const MAX_BUFFERED = 64 * 1024;
 
-/** A notification as the phone plugin raises it: the title on Android, the "aps" alert on iOS. */
-function frame(deviceType: DeviceType, text: string): string {
-  const event = deviceType === 1 ? { aps: { alert: text } } : { title: text };
-  return `data: ${JSON.stringify(event)}\n\n`;
+/**
+ * A notification as the phone's push system hands it to the plugin: on iOS the "aps" alert, with
+ * the custom data as JSON text in "u"; on Android the title, with the custom data as "userdata".
+ */
+function frame(deviceType: DeviceType, text: string, data: Record<string, unknown> | undefined): string {
+  const payload =
+    deviceType === 1
+      ? { aps: { alert: text }, ...(data && { u: JSON.stringify(data) }) }
+      : { title: text, ...(data && { userdata: data }) };
+  return `data: ${JSON.stringify(payload)}\n\n`;
 }
+
+/** A notification for a miner's devices is that miner's rig alert: it points at the miner, as the push API sender's does. */
+const customData = (audience: Audience) => ('miner' in audience ? { miner: audience.miner } : undefined);
 
 export interface StreamHub {
   /** Whether the hub holds as many streams as it may. */
@@ -55,7 +64,8 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
   }
 
   async function deliver(notification: QueuedNotification): Promise<void> {
-    const frames = { 1: frame(1, notification.text), 3: frame(3, notification.text) };
+    const data = customData(notification.audience);
+    const frames = { 1: frame(1, notification.text, data), 3: frame(3, notification.text, data) };
     for (const { tokenHash, deviceType } of await store.recipients(notification.audience)) {
       const streams = byDevice.get(tokenHash);
       if (streams) for (const response of streams) write(response, frames[deviceType]);
