@@ -55,7 +55,7 @@ describe.each(ENGINES)('the operator functions on $name', ({ server, rowCounts, 
       'a link that runs script',
       (s: Store) =>
         s.publishPost({ group: 1, title: 'x', content: '', links: [{ type: 'link', name: 'x', url: 'javascript:alert(1)' }] }),
-      'http or https',
+      'web, mail or phone',
     ],
     ['a picture that is no base64', (s: Store) => s.publishPost({ group: 1, title: 'x', content: '', media: '<svg>' }), 'base64'],
     ['a second "info" page', (s: Store) => s.publishPage({ group: 1, alias: 'info', heading: 'h', content: '' }), 'already'],
