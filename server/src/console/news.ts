@@ -142,7 +142,7 @@ ${posts.length === 0
         <img src="${pictureSource(p.media)}" alt="" width="64" height="64">
         <div class="what">
           <p class="title">${p.title}</p>
-          <p class="meta">${postDate(p.publish_at)} · ${p.links} ${p.links === 1 ? 'link' : 'links'} · changed ${p.updated_at}</p>
+          <p class="meta">${postDate(p.publish_at)} · ${p.links} ${p.links === 1 ? 'link' : 'links'}</p>
         </div>
         <a href="/console/news/${p.id}/edit" aria-label="Edit ${p.title}">Edit</a>
         <a href="/console/news/${p.id}/delete" aria-label="Delete ${p.title}">Delete</a>

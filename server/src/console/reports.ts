@@ -43,7 +43,7 @@ export const reportRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { 
 <h2>Sent</h2>
 ${sent.length === 0
   ? html`<p>None yet.</p>`
-  : html`<div class="table-wrap"><table>
+  : html`<div class="table-wrap" tabindex="0" role="region" aria-label="Notifications sent"><table>
   <caption>The last ${SENT_SHOWN} notifications sent, newest first</caption>
   <thead><tr><th scope="col">When</th><th scope="col">Text</th><th scope="col">To</th><th scope="col" class="n">Devices</th><th scope="col">By</th></tr></thead>
   <tbody>
@@ -78,7 +78,7 @@ ${sent.length === 0
     const groups = await store.groupDevices(now);
     const alerts = await store.rigAlertsSince(now - DAY_MS);
     const frame = frameOf(request, reply, { title: 'Devices', current: 'devices' });
-    const body = html`<div class="table-wrap"><table>
+    const body = html`<div class="table-wrap" tabindex="0" role="region" aria-label="Devices of each group"><table>
   <caption>The devices of each group</caption>
   <thead><tr><th scope="col">Group</th><th scope="col" class="n">Registered</th><th scope="col" class="n">Push on</th><th scope="col" class="n">Seen in the last day</th><th scope="col" class="n">Seen in the last week</th></tr></thead>
   <tbody>
@@ -91,7 +91,7 @@ ${sent.length === 0
 <h2>Rig alerts in the last day: ${alerts.length}</h2>
 ${alerts.length === 0
   ? html`<p>None.</p>`
-  : html`<div class="table-wrap"><table>
+  : html`<div class="table-wrap" tabindex="0" role="region" aria-label="Rig alerts of the last day"><table>
   <caption>Sent to the devices watching each miner, newest first</caption>
   <thead><tr><th scope="col">When</th><th scope="col">Miner</th><th scope="col">Alert</th></tr></thead>
   <tbody>
@@ -107,7 +107,7 @@ ${alerts.length === 0
     const body =
       entries.length === 0
         ? html`<p>No change yet.</p>`
-        : html`<div class="table-wrap"><table>
+        : html`<div class="table-wrap" tabindex="0" role="region" aria-label="Changes"><table>
   <caption>The last ${AUDIT_SHOWN} changes, newest first</caption>
   <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th></tr></thead>
   <tbody>
