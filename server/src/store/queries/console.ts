@@ -99,7 +99,6 @@ export function consoleStore(context: Context, storeOn: (executor: Executor) => 
         if (trimmed.length > NOTIFICATION_MAX) {
           throw new OperatorError(`The notification is ${trimmed.length} characters; at most ${NOTIFICATION_MAX} are allowed.`);
         }
-        if ('group' in audience) await tx.requireGroup(audience.group);
         const devices = await store.queueNotification(trimmed, audience);
         await tx.changes(
           db.insertInto('notification_log').values({
