@@ -20,7 +20,9 @@ afterEach(async () => {
 /** The console's pages; a post of the demo's group 1 is the one the first page has. */
 const PAGES = ['/console/', '/console/news', '/console/news/new', '/console/news/2/edit', '/console/news/2/delete', '/console/page', '/console/notifications', '/console/devices', '/console/audit'];
 
-async function consoleOn(engine: TestEngine, options: Partial<ServerOptions> & { console?: Partial<NonNullable<ServerOptions['console']>> } = {}) {
+type ConsoleServerOptions = Omit<ServerOptions, 'console'> & { console?: Partial<NonNullable<ServerOptions['console']>> };
+
+async function consoleOn(engine: TestEngine, options: ConsoleServerOptions = {}) {
   const location = await engine.location();
   const server = await startServer({ ...location, demoGroups: 2, ...options, console: { sessionSecret: SECRET, ...options.console } });
   running.push(server);

@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the browser tests' type check reaches this file from outside the server's project, which declares jsdom
+/// <reference path="../types/jsdom.d.ts" />
 // The HTML of posts and pages as it is stored: with the rules the app's post view and
 // getting-started page apply before they show it, so that what the operator previews is what
 // a member sees, and nothing hostile sits in the database for another reader. The app keeps
