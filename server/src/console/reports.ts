@@ -80,14 +80,14 @@ ${sent.length === 0
     const frame = frameOf(request, reply, { title: 'Devices', current: 'devices' });
     const body = html`<div class="table-wrap" tabindex="0" role="region" aria-label="Devices of each group"><table>
   <caption>The devices of each group</caption>
-  <thead><tr><th scope="col">Group</th><th scope="col" class="n">Registered</th><th scope="col" class="n">Push on</th><th scope="col" class="n">Seen in the last day</th><th scope="col" class="n">Seen in the last week</th></tr></thead>
+  <thead><tr><th scope="col">Group</th><th scope="col" class="n">Registered</th><th scope="col" class="n">Push on</th><th scope="col" class="n">Seen in 24 h</th><th scope="col" class="n">Seen in 7 days</th></tr></thead>
   <tbody>
     ${groups.map(
       (g) => html`<tr><th scope="row">${g.group}, ${g.name}</th><td class="n">${g.registered}</td><td class="n">${g.pushEnabled}</td><td class="n">${g.seenDay}</td><td class="n">${g.seenWeek}</td></tr>`,
     )}
   </tbody>
 </table></div>
-<p class="hint">Registered: the devices that joined the group. Push on: those a notification to the group reaches.</p>
+<p class="hint">Registered: the devices that joined the group. Push on: those a notification to the group reaches. Seen: those that searched for updates in the last day, or week.</p>
 <h2>Rig alerts in the last day: ${alerts.length}</h2>
 ${alerts.length === 0
   ? html`<p>None.</p>`

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { sqlDateTime } from '../../dates.js';
 import { NOTIFICATION_MAX } from '../../push/messages.js';
 import { requireText } from '../checks.js';
 import type { ConsoleStore, LoggedAudience, OperatorActions, SentNotification } from '../console.js';
 import type { Executor } from '../engine.js';
+import type { NotificationLogTable } from '../schema.js';
 import { PASSWORD_MAX, PASSWORD_MIN, decoyHash, hashPassword, verifyPassword } from '../passwords.js';
 import { OperatorError, type Store } from '../store.js';
 import type { Context, Tx } from './context.js';
@@ -21,15 +22,7 @@ const digest = (id: string) => createHash('sha256').update(id).digest('hex');
 
 const quoted = (text: string, max = 80) => `"${text.length > max ? `${text.slice(0, max - 1)}…` : text}"`;
 
-interface LogRow {
-  id: number;
-  text: string;
-  group_tag: number | null;
-  miner_tag: string | null;
-  devices: number | null;
-  sent_by: string;
-  sent_at: number;
-}
+type LogRow = Selectable<NotificationLogTable>;
 
 function audienceOf(row: LogRow): LoggedAudience {
   if (row.miner_tag !== null) return { miner: row.miner_tag };
