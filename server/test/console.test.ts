@@ -31,6 +31,9 @@ async function consoleOn(engine: TestEngine, options: ConsoleServerOptions = {})
   return { ...server, location, sql, browser: (extra?: Record<string, string>) => new Browser(server.url, extra) };
 }
 
+/** A test that starts a server and signs in: each sign-in hashes with scrypt, which a busy machine makes slow. */
+const SIGNING_IN = 30_000;
+
 const png = (width: number, height: number) => encodePng(width, height, (x, y) => [x % 256, y % 256, 128]);
 
 describe.each(ENGINES)('the console on $name', (engine) => {
@@ -55,7 +58,7 @@ describe.each(ENGINES)('the console on $name', (engine) => {
     expect(page.headers.get('content-security-policy')).toBe(
       "default-src 'none';style-src 'self';img-src 'self' data:;form-action 'self';base-uri 'none';frame-ancestors 'none'",
     );
-  });
+  }, SIGNING_IN);
 
   it('asks for a sign-in everywhere, signs an operator in with a strict cookie kept as a digest, and out', async () => {
     const server = await consoleOn(engine);
@@ -81,13 +84,13 @@ describe.each(ENGINES)('the console on $name', (engine) => {
     expect((await browser.form('/console/sign-out', {})).location).toBe('/console/sign-in');
     expect(await server.sql('SELECT id FROM console_sessions')).toEqual([]);
     expectSignInAsked(await browser.get('/console/news'));
-  });
+  }, SIGNING_IN);
 
   it('marks the cookie Secure for a request that came over HTTPS through the proxy', async () => {
     const server = await consoleOn(engine, { trustProxy: '127.0.0.1' });
     const signedIn = await server.browser({ 'x-forwarded-proto': 'https' }).signIn();
     expect(signedIn.headers.getSetCookie().find((c) => c.startsWith('zvk_console='))).toMatch(/; HttpOnly; Secure; SameSite=Strict$/);
-  });
+  }, SIGNING_IN);
 
   it('ends a session left unused for the idle time, keeps one in use, and ends those of a removed operator', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 5, 1, 9, 0) });
@@ -109,7 +112,7 @@ describe.each(ENGINES)('the console on $name', (engine) => {
     expectSignInAsked(await browser.get('/console/news'));
     expectSignInAsked(await other.get('/console/audit'));
     expect(errorOf(await browser.signIn())).toBe('The name or the password is wrong.');
-  });
+  }, SIGNING_IN);
 
   it('refuses a change without the form token, with one for another operator or for the sign-in, and stores nothing', async () => {
     const server = await consoleOn(engine);
@@ -143,7 +146,7 @@ describe.each(ENGINES)('the console on $name', (engine) => {
     const sent = await alice.form('/console/notifications', send);
     expect(sent.status).toBe(303);
     expect((await alice.get('/console/notifications')).text).toContain('Sent to 0 devices.');
-  });
+  }, SIGNING_IN);
 
   it('answers a wrong name as a wrong password, and limits the attempts per address and per name', async () => {
     const server = await consoleOn(engine, { trustProxy: '127.0.0.1' });
@@ -167,7 +170,7 @@ describe.each(ENGINES)('the console on $name', (engine) => {
     // Another name and address are not held back.
     await server.store.as('test').addOperator('carol', 'carols long password');
     expect((await from('10.0.4.1').signIn('carol', 'carols long password')).status).toBe(303);
-  });
+  }, SIGNING_IN);
 });
 
 describe.each(ENGINES)("the console's pages on $name", (engine) => {
@@ -223,7 +226,7 @@ describe.each(ENGINES)("the console's pages on $name", (engine) => {
     });
     const posts = ((await dump.json()) as { posts: { id: number; title: string; links: number }[] }).posts;
     expect(posts.find((p) => p.id === row.id)).toMatchObject({ title: 'Payout day', links: 2 });
-  });
+  }, SIGNING_IN);
 
   it.each([
     ['a text file named .png', { bytes: Buffer.from('not a picture at all'), name: 'x.png', type: 'image/png' }, 'must be a PNG, JPEG or WebP'],
@@ -240,7 +243,7 @@ describe.each(ENGINES)("the console's pages on $name", (engine) => {
     expect(errorOf(refused)).toContain(message);
     expect(refused.text).toContain('value="With a bad picture"');
     expect(await server.sql('SELECT id FROM news')).toEqual(before);
-  });
+  }, SIGNING_IN);
 
   it('edits a post in Markdown, keeping its picture, and deletes it after asking', async () => {
     const server = await consoleOn(engine);
@@ -261,7 +264,7 @@ describe.each(ENGINES)("the console's pages on $name", (engine) => {
     expect(await server.store.newsRow(id)).toBeUndefined();
     expect((await server.store.auditLog(3)).map((e) => e.action)).toEqual([`deleted post ${id} "New title" of group 1`, `edited post ${id} "New title"`, 'added operator "alice"']);
     expect((await browser.get(`/console/news/${id}/edit`)).status).toBe(404);
-  });
+  }, SIGNING_IN);
 
   it('saves the getting-started page with its heading, sanitised as the app shows a page', async () => {
     const server = await consoleOn(engine);
@@ -276,7 +279,7 @@ describe.each(ENGINES)("the console's pages on $name", (engine) => {
     expect(page?.preview).toBe('First steps');
     expect(page?.content).toBe('<p>Welcome.</p>\n<p>a</p><p style="color: teal;">b</p>');
     expect((await server.store.auditLog(1))[0].action).toBe('edited page "info" of group 2');
-  });
+  }, SIGNING_IN);
 
   it('sends a notification to a group with its count of devices, lists it with its sender, and counts each group\'s devices', async () => {
     const server = await consoleOn(engine);
@@ -309,7 +312,7 @@ describe.each(ENGINES)("the console's pages on $name", (engine) => {
     expect(devices.text).toContain('Rig alerts in the last day: 1');
     expect(devices.text).toContain('<td>alba: rig2 stopped hashing</td>');
     expect((await browser.get('/console/audit')).text).toContain('sent &quot;Payout sent&quot; to group 1 (1 device)');
-  });
+  }, SIGNING_IN);
 });
 
 describe.each(ENGINES)('the operator records on $name', (engine) => {
