@@ -3,6 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { alertsPlugin, type AlertOptions } from './alerts/plugin.js';
+import { consolePlugin, type ConsoleOptions } from './console/plugin.js';
 import { seedDemo } from './demo/demo.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { DEFAULT_STATIC_DIR } from './paths.js';
@@ -48,6 +49,8 @@ export interface AppOptions {
   hello?: boolean;
   /** What one client can make the server do; each left out has its default. */
   limits?: Partial<Limits>;
+  /** The operator console at /console/; off without it. */
+  console?: Omit<ConsoleOptions, 'store'>;
 }
 
 declare module 'fastify' {
@@ -114,6 +117,7 @@ export const appPlugin = fp<AppOptions>(
     await fastify.register(pushPlugin, { ...options.push, store, prefix: '/push' });
     const application = options.push?.appCode ?? DEMO_APP_CODE;
     await fastify.register(alertsPlugin, { store, stats, stepSeconds, application, alerts: options.alerts });
+    if (options.console) await fastify.register(consolePlugin, { ...options.console, store, prefix: '/console' });
     await fastify.register(staticRoutes, { dir: staticDir });
     if (options.hello) fastify.get('/hello', async () => ({ hello: 'world' }));
   },

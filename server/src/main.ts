@@ -3,8 +3,9 @@ import cluster from 'node:cluster';
 import { DEFAULT_ALERT_SETTINGS as ALERTS } from './alerts/rigs.js';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_SEND_TIMEOUT, buildServer, type LogLevel } from './app.js';
 import { runPrimary } from './cluster.js';
+import { DEFAULT_IDLE_MINUTES, DEFAULT_SIGN_INS_PER_MINUTE, SESSION_SECRET_MIN } from './console/plugin.js';
 import { DEFAULT_LIMITS } from './limits.js';
-import { SettingError, addressList, appCode, pushApi, secret, storeLocation, webAddress, wholeNumber } from './settings.js';
+import { SettingError, addressList, appCode, consoleSettings, pushApi, secret, storeLocation, webAddress, wholeNumber } from './settings.js';
 
 const LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
@@ -48,6 +49,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
     sendTimeout: wholeNumber(env, 'SEND_TIMEOUT_SECONDS', DEFAULT_SEND_TIMEOUT / 1000, 1, 3600) * 1000,
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
     trustProxy: addressList(env, 'TRUST_PROXY'),
+    console: consoleSettings(env, { idleMinutes: DEFAULT_IDLE_MINUTES, signInsPerMinute: DEFAULT_SIGN_INS_PER_MINUTE, secretMin: SESSION_SECRET_MIN }),
   };
   if (workers > 1 && cluster.isPrimary) {
     runPrimary(workers, { error: (line) => console.error(line) }, listening);

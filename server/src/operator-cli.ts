@@ -1,6 +1,5 @@
 import { readFileSync, statSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { NOTIFICATION_MAX } from './push/messages.js';
 import { simulatedRigs } from './stats/simulated.js';
 import { openStore, type StoreLocation } from './store/open.js';
 import type { RigChangeKind } from './store/rig-changes.js';
@@ -24,6 +23,10 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   purge-devices --days N                   remove the devices not seen for N days, with their subscriptions
   notify --text TEXT (--group N | --all)   send a push notification to the devices of group N, or to all
   devices [--group N]                      list the devices registered for push
+  operator add NAME                        add an operator of the console; asks for the password twice
+                                           (or reads one line from standard input when it is no terminal)
+  operator remove NAME                     remove an operator and end their sessions
+  operator list                            list the operators
   rig --miner NAME --rig RIG (--stop | --slow | --start)
                                            make a rig of the simulated pool stop, slow down or hash
                                            as usual again, from its next step on
@@ -63,8 +66,24 @@ const HTML_LIMIT = 512 * 1024;
 const PICTURE_LIMIT = 256 * 1024;
 const IMAGE_LIMIT = 2 * 1024 * 1024;
 
-/** Runs one command on the store at `location`; its report goes to `print`. Rejects with OperatorError for a mistake in the command. */
-export async function runAdmin(argv: string[], location: StoreLocation, print: (line: string) => void): Promise<void> {
+/** Where a command that needs a secret asks for it. */
+export interface Prompt {
+  /** A new password, asked for as the command says (twice at a terminal, without echo). */
+  newPassword(): Promise<string>;
+}
+
+const NO_PROMPT: Prompt = {
+  newPassword: () => Promise.reject(new OperatorError('This command needs a password, and there is nowhere to ask for one.')),
+};
+
+/** Who the audit log says made a change through these commands. */
+export const COMMAND_LINE = 'command line';
+
+/**
+ * Runs one command on the store at `location`; its report goes to `print`, and a password is
+ * asked of `prompt`. Rejects with OperatorError for a mistake in the command.
+ */
+export async function runAdmin(argv: string[], location: StoreLocation, print: (line: string) => void, prompt: Prompt = NO_PROMPT): Promise<void> {
   let parsed;
   try {
     parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
@@ -82,13 +101,13 @@ export async function runAdmin(argv: string[], location: StoreLocation, print: (
 
   const store = await openStore(location);
   try {
-    await run(store, values, rest, print);
+    await run(store, values, rest, print, prompt);
   } finally {
     await store.close();
   }
 }
 
-type Command = (store: Store, values: Values, positionals: string[], print: (line: string) => void) => Promise<void>;
+type Command = (store: Store, values: Values, positionals: string[], print: (line: string) => void, prompt: Prompt) => Promise<void>;
 
 const RIG_CHANGES: Record<RigChangeKind, string> = {
   stop: 'stops hashing',
@@ -112,7 +131,7 @@ const COMMANDS: Record<string, Command> = {
   },
 
   async 'add-group'(store, values, _rest, print) {
-    const id = await store.addGroup({
+    const id = await store.as(COMMAND_LINE).addGroup({
       name: required('--name', values.name),
       lat: values.lat === undefined ? null : coordinate('--lat', values.lat),
       lng: values.lng === undefined ? null : coordinate('--lng', values.lng),
@@ -123,7 +142,7 @@ const COMMANDS: Record<string, Command> = {
 
   async publish(store, values, _rest, print) {
     const group = wholeNumber('--group', required('--group', values.group));
-    const id = await store.publishPost({
+    const id = await store.as(COMMAND_LINE).publishPost({
       group,
       title: required('--title', values.title),
       content: required('--html or --text', body(values)),
@@ -138,7 +157,7 @@ const COMMANDS: Record<string, Command> = {
   async edit(store, values, rest, print) {
     const id = postId(rest);
     if (values['no-links'] && values.link) throw new OperatorError('Give either --link or --no-links.');
-    await store.editPost(id, {
+    await store.as(COMMAND_LINE).editPost(id, {
       title: values.title,
       content: body(values),
       preview: values.preview,
@@ -151,14 +170,14 @@ const COMMANDS: Record<string, Command> = {
 
   async delete(store, _values, rest, print) {
     const id = postId(rest);
-    await store.deletePost(id);
+    await store.as(COMMAND_LINE).deletePost(id);
     print(`Deleted post ${id}.`);
   },
 
   async 'publish-page'(store, values, _rest, print) {
     const group = wholeNumber('--group', required('--group', values.group));
     const alias = values.alias ?? 'info';
-    const id = await store.publishPage({
+    const id = await store.as(COMMAND_LINE).publishPage({
       group,
       alias,
       heading: required('--heading', values.heading),
@@ -171,7 +190,7 @@ const COMMANDS: Record<string, Command> = {
   async 'edit-page'(store, values, _rest, print) {
     const group = wholeNumber('--group', required('--group', values.group));
     const alias = values.alias ?? 'info';
-    await store.editPage(group, alias, {
+    await store.as(COMMAND_LINE).editPage(group, alias, {
       heading: values.heading,
       content: body(values),
       media: values.picture === undefined ? undefined : picture(values.picture, PICTURE_LIMIT).base64,
@@ -181,15 +200,14 @@ const COMMANDS: Record<string, Command> = {
 
   async 'purge-devices'(store, values, _rest, print) {
     const days = wholeNumber('--days', required('--days', values.days));
-    const removed = await store.purgeDevices(days);
+    const removed = await store.as(COMMAND_LINE).purgeDevices(days);
     print(`Removed ${removed} ${removed === 1 ? 'device' : 'devices'} not seen for ${days} days.`);
   },
 
   async notify(store, values, _rest, print) {
     const text = required('--text', values.text);
-    if (text.length > NOTIFICATION_MAX) throw new OperatorError(`--text is ${text.length} characters; at most ${NOTIFICATION_MAX} are allowed.`);
     if ((values.group === undefined) === (values.all === undefined)) throw new OperatorError('Give either --group N or --all.');
-    const count = await store.queueNotification(text, values.all ? { all: true } : { group: wholeNumber('--group', values.group!) });
+    const count = await store.as(COMMAND_LINE).notify(text, values.all ? { all: true } : { group: wholeNumber('--group', values.group!) });
     print(`Sent to ${count} ${count === 1 ? 'device' : 'devices'}.`);
   },
 
@@ -198,6 +216,24 @@ const COMMANDS: Record<string, Command> = {
     for (const d of await store.pushDevices(group)) {
       const state = d.registered ? (d.reachable ? 'registered' : 'registered, no token') : 'unregistered';
       print(`${d.hwid}\t${d.deviceType === 1 ? 'iOS' : 'Android'}\t${state}\t${JSON.stringify(d.tags)}`);
+    }
+  },
+
+  async operator(store, _values, rest, print, prompt) {
+    const [action, name, ...extra] = rest;
+    if (action === 'list' && name === undefined) {
+      for (const o of await store.listOperators()) print(`${o.name}\tadded ${o.created_at}`);
+      return;
+    }
+    if ((action !== 'add' && action !== 'remove') || name === undefined || extra.length > 0) {
+      throw new OperatorError('Give "operator add NAME", "operator remove NAME" or "operator list".');
+    }
+    if (action === 'add') {
+      await store.as(COMMAND_LINE).addOperator(name, await prompt.newPassword());
+      print(`Added operator ${name}.`);
+    } else {
+      await store.as(COMMAND_LINE).removeOperator(name);
+      print(`Removed operator ${name}; their sessions are ended.`);
     }
   },
 

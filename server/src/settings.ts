@@ -114,3 +114,27 @@ export function pushApi(env: NodeJS.ProcessEnv): { url: string; token: string } 
   if (!url.endsWith('/')) throw new SettingError(`PUSH_API_URL is the API's base, ending in "/" (such as .../json/1.3/), not "${url}".`);
   return { url, token };
 }
+
+/**
+ * The operator console: on with CONSOLE=1, which then needs CONSOLE_SESSION_SECRET (at least
+ * 32 characters, never shown), the key that signs its cookies.
+ */
+export function consoleSettings(
+  env: NodeJS.ProcessEnv,
+  defaults: { idleMinutes: number; signInsPerMinute: number; secretMin: number },
+): { sessionSecret: string; idleMinutes: number; signInsPerMinute: number } | undefined {
+  const on = env.CONSOLE;
+  if (on === undefined || on === '' || on === '0') return undefined;
+  if (on !== '1') throw new SettingError(`CONSOLE must be 1 (on) or 0 (off), not "${on}".`);
+  const sessionSecret = env.CONSOLE_SESSION_SECRET ?? '';
+  if (sessionSecret.length < defaults.secretMin) {
+    throw new SettingError(
+      `CONSOLE=1 needs CONSOLE_SESSION_SECRET, at least ${defaults.secretMin} characters (such as the output of "openssl rand -base64 48"); the value given is not shown.`,
+    );
+  }
+  return {
+    sessionSecret,
+    idleMinutes: wholeNumber(env, 'CONSOLE_IDLE_MINUTES', defaults.idleMinutes, 1, 7 * 24 * 60),
+    signInsPerMinute: wholeNumber(env, 'CONSOLE_SIGN_INS_PER_MINUTE', defaults.signInsPerMinute, 1, 1000),
+  };
+}

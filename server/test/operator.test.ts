@@ -55,7 +55,7 @@ describe.each(ENGINES)('the operator functions on $name', ({ server, rowCounts, 
       'a link that runs script',
       (s: Store) =>
         s.publishPost({ group: 1, title: 'x', content: '', links: [{ type: 'link', name: 'x', url: 'javascript:alert(1)' }] }),
-      'http or https',
+      'web, mail or phone',
     ],
     ['a picture that is no base64', (s: Store) => s.publishPost({ group: 1, title: 'x', content: '', media: '<svg>' }), 'base64'],
     ['a second "info" page', (s: Store) => s.publishPage({ group: 1, alias: 'info', heading: 'h', content: '' }), 'already'],
@@ -151,7 +151,8 @@ describe.each(ENGINES)('npm run admin on $name', (engine) => {
     expect(listed.stdout).toBe('1\tTorino (45.07, 7.68)\t0 posts\n');
     const failed = await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'delete', '7'], { cwd: SERVER_DIR, env }).catch((e) => e);
     expect(failed).toMatchObject({ code: 1, stderr: 'There is no post 7.\n' });
-  });
+    // Three processes, each starting tsx: on a busy machine they take longer than a test's default.
+  }, 30_000);
 });
 
 describe.each(ENGINES)('an operator writing while the server answers, on $name', (engine) => {

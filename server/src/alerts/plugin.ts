@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import type { StatsSource } from '../stats/source.js';
 import type { Store } from '../store/store.js';
 import { DEFAULT_ALERT_SETTINGS, alertRules, type AlertSettings } from './rigs.js';
-import { pushApiSender, standInSender, type PushApiOptions } from './senders.js';
+import { pushApiSender, recordedSender, standInSender, type PushApiOptions } from './senders.js';
 import { createRigWatcher } from './watcher.js';
 
 export interface AlertOptions extends Partial<AlertSettings> {
@@ -38,7 +38,7 @@ export const alertsPlugin = fp<WatchPluginOptions>(
     const watcher = createRigWatcher({
       source: stats,
       store,
-      sender: pushApi ? pushApiSender({ ...pushApi, application }, stats) : standInSender(store),
+      sender: recordedSender(pushApi ? pushApiSender({ ...pushApi, application }, stats) : standInSender(store), store),
       rules: alertRules({ ...DEFAULT_ALERT_SETTINGS, ...settings }, stepSeconds),
       log: app.log,
     });

@@ -1,5 +1,6 @@
 import type { StatsSource } from '../stats/source.js';
 import type { AlertStore } from '../store/alerts.js';
+import type { ConsoleStore } from '../store/console.js';
 import type { PushStore } from '../store/push.js';
 import { SendError, type AlertSender } from './watcher.js';
 
@@ -48,6 +49,18 @@ export function pushApiSender({ url, application, token }: PushApiOptions, sourc
       await response.body?.cancel();
       // A refusal (a wrong token or application code) stays one however often it is sent.
       if (!response.ok) throw new SendError(`The push service answered ${response.status}.`, response.status < 500 && response.status !== 408 && response.status !== 429);
+    },
+  };
+}
+
+/** The sender, with each alert the push service took kept on record for the console. */
+export function recordedSender(sender: AlertSender, store: Pick<ConsoleStore, 'recordRigAlert'>): AlertSender {
+  return {
+    audience: () => sender.audience(),
+    async send(miner, text) {
+      await sender.send(miner, text);
+      // Sent is sent: a record that cannot be written must not make the watcher send it again.
+      await store.recordRigAlert(miner, text).catch(() => undefined);
     },
   };
 }

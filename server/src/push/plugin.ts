@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import type { FastifyRequest } from 'fastify';
+import type { ConsoleStore } from '../store/console.js';
 import type { Audience, PushStore } from '../store/push.js';
+import { OperatorError } from '../store/store.js';
 import { API_METHODS, API_OK, APP_CODE_PATTERN, Notify, SystemRegistration, type ApiMethod, type ApiRequest } from './messages.js';
 import { bearerToken, newPushToken, sameSecret, tokenHash } from './secrets.js';
 import { createStreamHub } from './streams.js';
@@ -12,7 +14,8 @@ export const DEMO_APP_CODE = 'ABCDE-12345';
 export const DEFAULT_MAX_STREAMS = 10_000;
 
 export interface PushOptions {
-  store: PushStore;
+  /** The stand-in's records, and the operator's changes for the notifications sent with the token. */
+  store: PushStore & Pick<ConsoleStore, 'as'>;
   /** The application code the stand-in serves; the demo's by default. */
   appCode?: string;
   /** The bearer token of the HTTP method that sends notifications; without one there is no such method. */
@@ -20,6 +23,9 @@ export interface PushOptions {
   /** Open event streams held at most; 10,000 by default. */
   maxStreams?: number;
 }
+
+/** Who the audit log and the notifications sent name for those sent with the operator's token. */
+const PUSH_ADMIN = 'push admin token';
 
 class PushError extends Error {
   constructor(
@@ -117,7 +123,12 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, op
       const { text, group, all } = request.body;
       if ((group === undefined) === (all === undefined)) throw new PushError(400, 'Give either "group" or "all": true.');
       const audience: Audience = group === undefined ? { all: true } : { group };
-      return { devices: await store.queueNotification(text, audience) };
+      try {
+        return { devices: await store.as(PUSH_ADMIN).notify(text, audience) };
+      } catch (error) {
+        if (error instanceof OperatorError) throw new PushError(400, error.message);
+        throw error;
+      }
     });
   }
 };

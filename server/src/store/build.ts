@@ -1,5 +1,6 @@
 import type { Engine, Executor } from './engine.js';
 import { alertStore } from './queries/alerts.js';
+import { consoleStore } from './queries/console.js';
 import { contextOf } from './queries/context.js';
 import { moduleWrites } from './queries/modules.js';
 import { operatorWrites } from './queries/operator.js';
@@ -19,6 +20,7 @@ export function createStore(engine: Engine, clock: () => number = Date.now, exec
     ...pushStore(context),
     ...alertStore(context),
     ...rigChangeStore(context),
+    ...consoleStore(context, (tx) => createStore(engine, clock, tx)),
     async fillIfEmpty(fill) {
       await executor.transaction(async (tx) => {
         // Taken by every filler: a second process starting at the same moment waits, then finds the groups.

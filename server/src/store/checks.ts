@@ -1,4 +1,5 @@
 import { parseSqlDateTime, sqlDateTime } from '../dates.js';
+import { OPENABLE_SCHEMES, sanitizeHtml, type HtmlUse } from './sanitize.js';
 import { OperatorError, type Link, type PostChanges } from './store.js';
 
 // The checks of what an operator writes, the same whatever engine stores it.
@@ -6,8 +7,11 @@ import { OperatorError, type Link, type PostChanges } from './store.js';
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const DATA_ADDRESS = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 
-/** A post's or page's fields as stored, after checking them; `publish_at` undefined when not given. */
-export function checkedPost(input: PostChanges) {
+/**
+ * A post's or page's fields as stored, after checking them, its HTML sanitised for its use;
+ * `publish_at` undefined when not given.
+ */
+export function checkedPost(input: PostChanges, use: HtmlUse) {
   refuseNul(input);
   for (const link of input.links ?? []) refuseNul(link);
   checkBase64('picture', input.media);
@@ -18,7 +22,7 @@ export function checkedPost(input: PostChanges) {
   return {
     title: requireText('title', input.title),
     preview: input.preview ?? '',
-    content: input.content ?? '',
+    content: sanitizeHtml(use, input.content ?? ''),
     media: input.media ?? '',
     image: input.image ?? '',
     publish_at: input.publishAt === undefined ? undefined : requireDate('publish date', input.publishAt),
@@ -65,8 +69,8 @@ function checkLink(link: Link): void {
   } catch {
     throw new OperatorError(`"${link.url}" is not an address.`);
   }
-  // The app hands links to the phone's browser: only web addresses belong there.
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new OperatorError(`A link must be an http or https address, not "${link.url}".`);
+  // The app hands links to the phone's browser, which opens only these.
+  if (!OPENABLE_SCHEMES.has(url.protocol)) {
+    throw new OperatorError(`A link must be a web, mail or phone address (http, https, mailto or tel), not "${link.url}".`);
   }
 }

@@ -52,6 +52,8 @@ export interface PushStore {
   notificationsAfter(id: number): Promise<QueuedNotification[]>;
   /** How this engine tells a process that the queue may have grown. */
   watchQueue(): QueueSignal;
+  /** How many registered devices with a token a notification to the audience is for. */
+  audienceSize(audience: Audience): Promise<number>;
   /** The registered devices with a token that a notification is for. */
   recipients(audience: Audience): Promise<Recipient[]>;
   pushDevices(group?: number): Promise<PushDevice[]>;

@@ -215,6 +215,41 @@ export interface MomentsTable {
   at: number;
 }
 
+export interface OperatorsTable {
+  name: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface ConsoleSessionsTable {
+  /** The SHA-256 of the session's id, hex. */
+  id: string;
+  operator: string;
+  /** The session as the session plugin keeps it, JSON text. */
+  data: string;
+  /** Milliseconds since 1970. */
+  expires_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator: string;
+  action: string;
+  /** Milliseconds since 1970. */
+  at: number;
+}
+
+export interface NotificationLogTable {
+  id: Generated<number>;
+  text: string;
+  group_tag: number | null;
+  miner_tag: string | null;
+  devices: number | null;
+  sent_by: string;
+  /** Milliseconds since 1970. */
+  sent_at: number;
+}
+
 export interface MigrationsTable {
   name: string;
   applied_at: string;
@@ -241,6 +276,10 @@ export interface Schema {
   alert_outbox: AlertOutboxTable;
   rig_changes: RigChangesTable;
   moments: MomentsTable;
+  operators: OperatorsTable;
+  console_sessions: ConsoleSessionsTable;
+  audit_log: AuditLogTable;
+  notification_log: NotificationLogTable;
   migrations: MigrationsTable;
 }
 

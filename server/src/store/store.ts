@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Deletion, Link, SectionRows } from '../replies.js';
 import type { Section } from '../sections.js';
 import type { AlertStore } from './alerts.js';
+import type { ConsoleStore } from './console.js';
 import type { Leadership } from '../leader.js';
 import type { PushStore } from './push.js';
 import type { RigChangeStore } from './rig-changes.js';
@@ -245,7 +246,7 @@ export interface ModuleWrites {
   putPromo(input: PromoInput, at?: number): Promise<number>;
 }
 
-export interface Store extends AppReads, OperatorWrites, ModuleWrites, PushStore, AlertStore, RigChangeStore {
+export interface Store extends AppReads, OperatorWrites, ModuleWrites, PushStore, AlertStore, RigChangeStore, ConsoleStore {
   /**
    * Runs `fill` as one transaction when the store has no group yet: of two servers starting
    * on one new store, only the first fills it. `fill` writes through the store it is given.

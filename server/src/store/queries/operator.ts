@@ -72,7 +72,7 @@ export function operatorWrites({ db, engine, clock, all, write }: Context): Oper
 
     publishPost: write(async (tx, input, at = clock()) => {
       await tx.requireGroup(input.group);
-      const { publish_at, ...post } = checkedPost(input);
+      const { publish_at, ...post } = checkedPost(input, 'post');
       const updated_at = await tx.stamp(input.group, at);
       const id = await addNews(tx, { group_id: input.group, type: 'post', ...post, publish_at: publish_at ?? sqlDateTime(at), updated_at });
       await saveLinks(tx, 'news', id, input.links ?? []);
@@ -81,7 +81,7 @@ export function operatorWrites({ db, engine, clock, all, write }: Context): Oper
 
     editPost: write(async (tx, id, changes, at = clock()) => {
       const row = await requirePost(tx, id);
-      const { publish_at, ...post } = checkedPost({ ...postInputOf(row), ...definedOf(changes) });
+      const { publish_at, ...post } = checkedPost({ ...postInputOf(row), ...definedOf(changes) }, 'post');
       const updated_at = await tx.stamp(row.group_id, at);
       await updateNews(tx, id, { ...post, publish_at: publish_at ?? row.publish_at, updated_at });
       if (changes.links) await saveLinks(tx, 'news', id, changes.links);
@@ -101,7 +101,7 @@ export function operatorWrites({ db, engine, clock, all, write }: Context): Oper
       if (await pageOf(tx, input.group, alias)) {
         throw new OperatorError(`Group ${input.group} has a page "${alias}" already; edit it instead.`);
       }
-      const { publish_at: _, ...page } = checkedPost({ title: alias, preview: input.heading, content: input.content, media: input.media });
+      const { publish_at: _, ...page } = checkedPost({ title: alias, preview: input.heading, content: input.content, media: input.media }, 'page');
       const updated_at = await tx.stamp(input.group, at);
       return addNews(tx, { group_id: input.group, type: 'page', ...page, publish_at: sqlDateTime(at), updated_at });
     }),
@@ -110,7 +110,7 @@ export function operatorWrites({ db, engine, clock, all, write }: Context): Oper
       const row = await pageOf(tx, group, alias);
       if (!row) throw new OperatorError(`Group ${group} has no page "${alias}".`);
       const { heading, ...rest } = definedOf(changes);
-      const { publish_at: _, ...page } = checkedPost({ ...postInputOf(row), ...rest, ...(heading !== undefined ? { preview: heading } : {}) });
+      const { publish_at: _, ...page } = checkedPost({ ...postInputOf(row), ...rest, ...(heading !== undefined ? { preview: heading } : {}) }, 'page');
       const updated_at = await tx.stamp(group, at);
       await updateNews(tx, row.id, { ...page, publish_at: row.publish_at, updated_at });
     }),

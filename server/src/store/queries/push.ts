@@ -30,6 +30,9 @@ export function pushStore({ db, engine, clock, all, first, changes, write }: Con
     return reachable(eb);
   };
 
+  const countOf = (audience: Audience) =>
+    db.selectFrom('push_devices').select((eb) => eb.fn.countAll<number>().as('n')).where(reaches(audience));
+
   const devices = db
     .selectFrom('push_devices')
     .select(['hwid', 'device_type', 'registered', sql<boolean | 0 | 1>`token_hash IS NOT NULL`.as('reachable'), 'tags'])
@@ -84,8 +87,7 @@ export function pushStore({ db, engine, clock, all, first, changes, write }: Con
           sent_at: at,
         }),
       );
-      const row = await tx.first(db.selectFrom('push_devices').select((eb) => eb.fn.countAll<number>().as('n')).where(reaches(audience)));
-      return Number(row!.n);
+      return Number((await tx.first(countOf(audience)))!.n);
     }),
     async lastNotificationId() {
       const row = await first(db.selectFrom('push_notifications').select((eb) => eb.fn.max('id').as('id')));
@@ -98,6 +100,7 @@ export function pushStore({ db, engine, clock, all, first, changes, write }: Con
       return rows.map(notificationOf);
     },
     watchQueue: () => engine.watchQueue(),
+    audienceSize: async (audience) => Number((await first(countOf(audience)))!.n),
     recipients: (audience) =>
       all(db.selectFrom('push_devices').select(['token_hash as tokenHash', 'device_type as deviceType']).where(reaches(audience))) as Promise<
         Recipient[]
