@@ -4,7 +4,7 @@ import { DEFAULT_ALERT_SETTINGS as ALERTS } from './alerts/rigs.js';
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_SEND_TIMEOUT, buildServer, type LogLevel } from './app.js';
 import { runPrimary } from './cluster.js';
 import { DEFAULT_LIMITS } from './limits.js';
-import { SettingError, addressList, appCode, pushApi, secret, storeLocation, webAddress, wholeNumber } from './settings.js';
+import { SettingError, addressList, appCode, poolSource, pushApi, secret, storeLocation, webAddress, wholeNumber } from './settings.js';
 
 const LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
@@ -30,6 +30,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
     pushUrl: webAddress(env, 'PUSH_URL'),
     push: { appCode: appCode(env, 'PUSH_APP_CODE'), adminToken: secret(env, 'PUSH_ADMIN_TOKEN') },
     statsStepSeconds: wholeNumber(env, 'STATS_STEP_SECONDS', 300, 1, 86400),
+    pool: poolSource(env),
     alerts: {
       stoppedMinutes: wholeNumber(env, 'ALERT_STOPPED_MINUTES', ALERTS.stoppedMinutes, 1, 1440),
       slowPercent: wholeNumber(env, 'ALERT_SLOW_PERCENT', ALERTS.slowPercent, 1, 99),

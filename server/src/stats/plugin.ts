@@ -1,0 +1,58 @@
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Leadership } from '../leader.js';
+import type { Sampler } from './sampler.js';
+
+interface SamplerPluginOptions {
+  sampler: Sampler;
+  /** The sampler runs in the process that leads the rig watcher, which steps at its points. */
+  leadership: Leadership;
+}
+
+/** The sampler of a real pool, a beat at a time while this process leads. */
+export const samplerPlugin = fp<SamplerPluginOptions>(
+  (async (app, { sampler, leadership }) => {
+    let timer: NodeJS.Timeout | undefined;
+    let running: Promise<void> | undefined;
+    let closing = false;
+
+    const run = (work: () => Promise<void>) => {
+      running = work()
+        .catch((error: unknown) => app.log.error({ err: error }, 'statistics sampling failed'))
+        .finally(() => {
+          running = undefined;
+          if (!closing) schedule();
+        });
+    };
+
+    function schedule(): void {
+      const next = (Math.floor(Date.now() / sampler.beatMs) + 1) * sampler.beatMs;
+      timer = setTimeout(() => {
+        if (!leadership.leading) return schedule();
+        run(async () => {
+          await sampler.fill();
+          await sampler.beat(next);
+        });
+      }, next - Date.now());
+      timer.unref();
+    }
+
+    app.addHook('onReady', async () => {
+      // The current figures at once rather than at the next beat, when this process leads already.
+      if (leadership.leading) {
+        run(async () => {
+          await sampler.fill();
+          await sampler.beat(Date.now());
+        });
+      } else {
+        schedule();
+      }
+    });
+    app.addHook('preClose', async () => {
+      closing = true;
+      clearTimeout(timer);
+      await running;
+    });
+  }) satisfies FastifyPluginAsync<SamplerPluginOptions>,
+  { name: 'zvk-stats-sampler' },
+);
