@@ -82,6 +82,9 @@ export function miningcoreEngine({ url, pool, ...get }: MiningcoreOptions): Pool
       // An unknown miner: no content, or a null written out by older versions.
       if (reply === NOTHING || reply === null) return undefined;
       const stats = record(reply, 'the miner');
+      // Figures every miner's reply carries.
+      number(stats.pendingShares, "the miner's pendingShares");
+      const totalPaid = number(stats.totalPaid, "the miner's totalPaid");
       const rigs: Record<string, EngineRig> = {};
       if (stats.performance !== undefined && stats.performance !== null) {
         const workers = record(record(stats.performance, 'the miner\'s performance').workers ?? {}, 'the performance\'s workers');
@@ -99,7 +102,7 @@ export function miningcoreEngine({ url, pool, ...get }: MiningcoreOptions): Pool
         }
       }
       for (const points of Object.values(history)) points.sort((a, b) => a.at - b.at);
-      return { rigs, totalPaid: maybeNumber(stats.totalPaid), history };
+      return { rigs, totalPaid, history };
     },
   };
 }

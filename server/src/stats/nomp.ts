@@ -136,6 +136,7 @@ export function nompEngine({ url, pool, ...get }: NompOptions): PoolEngine {
     async miner(name): Promise<EngineMiner | undefined> {
       const reply = record(await read(`worker_stats?${encodeURIComponent(name)}`), 'the worker_stats');
       if (reply.result === 'error') return undefined;
+      if (typeof reply.miner !== 'string') throw new EngineError('the worker_stats name no miner');
       const workers = record(reply.workers ?? {}, 'the worker_stats\' workers');
       const history = record(reply.history ?? {}, 'the worker_stats\' history');
       const rigs: Record<string, EngineRig> = {};

@@ -25,7 +25,25 @@ export const samplerPlugin = fp<SamplerPluginOptions>(
         });
     };
 
+    /** Whether this process has read the current figures since it took the lead. */
+    let started = false;
+
     function schedule(): void {
+      if (!leadership.leading) {
+        // Looked at each second, so that a process taking the lead reads at once.
+        started = false;
+        timer = setTimeout(schedule, Math.min(1000, sampler.beatMs));
+        timer.unref();
+        return;
+      }
+      if (!started) {
+        // The current figures at once rather than at the next beat.
+        started = true;
+        return run(async () => {
+          await sampler.fill();
+          await sampler.beat(Date.now());
+        });
+      }
       const next = (Math.floor(Date.now() / sampler.beatMs) + 1) * sampler.beatMs;
       timer = setTimeout(() => {
         if (!leadership.leading) return schedule();
@@ -37,17 +55,7 @@ export const samplerPlugin = fp<SamplerPluginOptions>(
       timer.unref();
     }
 
-    app.addHook('onReady', async () => {
-      // The current figures at once rather than at the next beat, when this process leads already.
-      if (leadership.leading) {
-        run(async () => {
-          await sampler.fill();
-          await sampler.beat(Date.now());
-        });
-      } else {
-        schedule();
-      }
-    });
+    app.addHook('onReady', async () => schedule());
     app.addHook('preClose', async () => {
       closing = true;
       clearTimeout(timer);

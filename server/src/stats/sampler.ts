@@ -80,6 +80,8 @@ export function createSampler({ engine, market, store, stepSeconds, audience, lo
   let coinAt = -Infinity;
   let filled = false;
   let prunedAt = -Infinity;
+  /** Whether the miner list was read since the start: at the first beat, then at each point. */
+  let listed = false;
   /** Why the engine is away, since when; undefined while it answers. */
   let away: { reason: string; since: number } | undefined;
 
@@ -152,9 +154,14 @@ export function createSampler({ engine, market, store, stepSeconds, audience, lo
         coinAt = atMs;
       }
     }
-    if (point) {
+    if (point || !listed) {
       const miners = await attempt(() => engine.miners(MINERS_LIMIT), failures);
-      if (miners) await store.putStatsCurrent('miners', JSON.stringify(miners), atMs);
+      if (miners) {
+        await store.putStatsCurrent('miners', JSON.stringify(miners), atMs);
+        listed = true;
+      }
+    }
+    if (point) {
       const names = [...new Set([...(await store.askedMiners(clock() - ASKED_MS)), ...((await audience?.()) ?? [])])];
       for (let i = 0; i < names.length; i += READS_AT_ONCE) {
         await Promise.all(
