@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach } from 'vitest';
 
 // Stand-ins on loopback for the engines a real pool runs and for the market-data API, each
 // answering as the engine's own API does: Miningcore's controllers and response classes
@@ -41,9 +40,10 @@ const iso = (seconds: number) => new Date(seconds * 1000).toISOString();
 const PER_SOL = 500_000;
 
 const toClose: (() => Promise<void>)[] = [];
-afterEach(async () => {
+/** Closes every stand-in started so far: after each test. */
+export async function closeStandIns(): Promise<void> {
   for (const close of toClose.splice(0)) await close();
-});
+}
 
 function listen(handle: (url: URL, res: ServerResponse) => void, stand: { fault: Fault | undefined; slowMs: number; requests: Map<string, number> }) {
   const sockets = new Set<import('node:net').Socket>();

@@ -1,10 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readableHashRate } from '../src/stats/hashrate.js';
 import { SettingError, poolSource } from '../src/settings.js';
 import { runAdmin } from '../src/operator-cli.js';
 import type { RealPoolOptions } from '../src/stats/real.js';
-import { COIN, standInMarket, standInPool, type Fault, type StandInPool, type StandInRig } from './pool-engines.js';
+import { COIN, closeStandIns, standInMarket, standInPool, type Fault, type StandInPool, type StandInRig } from './pool-engines.js';
 import { ENGINES, post, type TestServerOptions } from './support.js';
+
+afterEach(closeStandIns);
 
 const SETTLED = { timeout: 20_000, interval: 50 };
 const TIMEOUT = 60_000;

@@ -40,14 +40,17 @@ export async function getJson(url: string, { timeoutMs = ENGINE_TIMEOUT_MS, maxB
   }
   const chunks: Uint8Array[] = [];
   let size = 0;
+  const reader = response.body?.getReader();
   try {
-    for await (const chunk of response.body ?? []) {
-      size += chunk.byteLength;
+    for (;;) {
+      const read = await reader?.read();
+      if (!read || read.done) break;
+      size += read.value.byteLength;
       if (size > maxBytes) {
-        await response.body?.cancel().catch(() => undefined);
+        await reader?.cancel().catch(() => undefined);
         throw new EngineError(`a reply of more than ${maxBytes} bytes`);
       }
-      chunks.push(chunk);
+      chunks.push(read.value);
     }
   } catch (error) {
     if (error instanceof EngineError) throw error;
