@@ -11,10 +11,15 @@ import { DEFAULT_MAX_STREAMS, DEMO_APP_CODE, pushPlugin, type PushOptions } from
 import { apiRoutes } from './routes/api.js';
 import { staticRoutes } from './routes/static.js';
 import { MODULES, sectionsOf, type ModuleName } from './sections.js';
+import { samplerPlugin } from './stats/plugin.js';
+import { realPool, type RealPool, type RealPoolOptions } from './stats/real.js';
 import { createSimulatedPool } from './stats/simulated.js';
 import type { StatsSource } from './stats/source.js';
 import { openStore, type StoreLocation } from './store/open.js';
 import type { Store } from './store/store.js';
+
+/** The advisory lock of the lead of the rig watcher and the sampler ("zvkw"). */
+const LEAD_LOCK = 0x7a766b77;
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 
@@ -43,6 +48,8 @@ export interface AppOptions {
   modules?: readonly ModuleName[];
   /** Statistics from another source than the simulated pool. */
   stats?: StatsSource;
+  /** A real pool's engine to sample, instead of the simulated pool. */
+  pool?: RealPoolOptions;
   /** The one cross-origin page allowed to call the API, such as the Vite dev server's. */
   corsOrigin?: string;
   /** A bare GET /hello route, the ceiling the benchmark compares with. */
@@ -74,8 +81,17 @@ export const appPlugin = fp<AppOptions>(
     const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
     if (options.demo ?? true) await store.fillIfEmpty((empty) => seedDemo(empty, { groups: options.demoGroups }));
     const stepSeconds = options.statsStepSeconds ?? 300;
-    const stats =
+    // The sampler and the rig watcher run in one process of those on the store, the one that leads.
+    const leadership = store.leadership(LEAD_LOCK, (leading) =>
+      fastify.log.info(leading ? 'the rig watcher runs in this process' : 'the rig watcher no longer runs in this process'),
+    );
+    // With the real push service every listed miner is watched; with the stand-in, the miners devices are tagged with.
+    const audience = async () => (options.alerts?.pushApi ? (await stats.miners()).map((m) => m.name) : store.watchedMiners());
+    const real: RealPool | undefined =
+      options.pool && !options.stats ? realPool(options.pool, { store, stepSeconds, audience, log: fastify.log }) : undefined;
+    const stats: StatsSource =
       options.stats ??
+      real?.source ??
       createSimulatedPool({
         seed: options.seed,
         stepSeconds,
@@ -83,6 +99,8 @@ export const appPlugin = fp<AppOptions>(
         // Every process on this database shows the pool from one start.
         start: await store.sharedMoment('simulated pool start', Date.now()),
       });
+    // For the operator's commands: which pool the statistics on this store come from.
+    await store.putStatsCurrent('source', JSON.stringify(options.stats ? 'other' : (options.pool?.engine ?? 'simulated')), Date.now());
     fastify.decorate('store', store);
     fastify.decorate('stats', stats);
 
@@ -116,7 +134,9 @@ export const appPlugin = fp<AppOptions>(
     await fastify.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules), limits });
     await fastify.register(pushPlugin, { ...options.push, store, prefix: '/push' });
     const application = options.push?.appCode ?? DEMO_APP_CODE;
-    await fastify.register(alertsPlugin, { store, stats, stepSeconds, application, alerts: options.alerts });
+    await fastify.register(alertsPlugin, { store, stats, stepSeconds, application, alerts: options.alerts, leadership });
+    if (real) await fastify.register(samplerPlugin, { sampler: real.sampler, leadership });
+    fastify.addHook('preClose', () => leadership.close());
     if (options.console) await fastify.register(consolePlugin, { ...options.console, store, prefix: '/console' });
     await fastify.register(staticRoutes, { dir: staticDir });
     if (options.hello) fastify.get('/hello', async () => ({ hello: 'world' }));

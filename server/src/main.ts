@@ -5,7 +5,7 @@ import { DEFAULT_MAX_CONNECTIONS, DEFAULT_SEND_TIMEOUT, buildServer, type LogLev
 import { runPrimary } from './cluster.js';
 import { DEFAULT_IDLE_MINUTES, DEFAULT_SIGN_INS_PER_MINUTE, SESSION_SECRET_MIN } from './console/plugin.js';
 import { DEFAULT_LIMITS } from './limits.js';
-import { SettingError, addressList, appCode, consoleSettings, pushApi, secret, storeLocation, webAddress, wholeNumber } from './settings.js';
+import { SettingError, addressList, appCode, consoleSettings, poolSource, pushApi, secret, storeLocation, webAddress, wholeNumber } from './settings.js';
 
 const LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
@@ -31,6 +31,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
     pushUrl: webAddress(env, 'PUSH_URL'),
     push: { appCode: appCode(env, 'PUSH_APP_CODE'), adminToken: secret(env, 'PUSH_ADMIN_TOKEN') },
     statsStepSeconds: wholeNumber(env, 'STATS_STEP_SECONDS', 300, 1, 86400),
+    pool: poolSource(env),
     alerts: {
       stoppedMinutes: wholeNumber(env, 'ALERT_STOPPED_MINUTES', ALERTS.stoppedMinutes, 1, 1440),
       slowPercent: wholeNumber(env, 'ALERT_SLOW_PERCENT', ALERTS.slowPercent, 1, 99),

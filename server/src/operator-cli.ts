@@ -242,6 +242,12 @@ const COMMANDS: Record<string, Command> = {
     const rig = required('--rig', values.rig);
     const kinds = (['stop', 'slow', 'start'] as const).filter((kind) => values[kind]);
     if (kinds.length !== 1) throw new OperatorError('Give one of --stop, --slow and --start.');
+    // The server on this store says which pool its statistics come from.
+    const source = await store.statsCurrent('source');
+    const kind = source && (JSON.parse(source.value) as string);
+    if (kind && kind !== 'simulated') {
+      throw new OperatorError(`rig changes the simulated pool's rigs, and the server on this database reads a real pool (STATS_SOURCE=${kind}); its rigs are the miners' own.`);
+    }
     const rigs = simulatedRigs()[miner];
     if (!rigs) throw new OperatorError(`The simulated pool has no miner "${miner}"; it has ${Object.keys(simulatedRigs()).join(', ')}.`);
     if (!rigs.includes(rig)) throw new OperatorError(`${miner} has no rig "${rig}"; it has ${rigs.join(', ')}.`);

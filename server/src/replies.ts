@@ -158,8 +158,9 @@ const PoolPoint = Type.Object({
   id: Figure,
   hashrate: Figure,
   worker_count: Figure,
-  blocks_confirmed: Figure,
-  blocks_pending: Figure,
+  // A point filled from an engine's own coarse history may lack the block counts; each chart skips the points without its figure.
+  blocks_confirmed: Type.Optional(Figure),
+  blocks_pending: Type.Optional(Figure),
 });
 
 export const PoolStats = Type.Object({
@@ -168,9 +169,10 @@ export const PoolStats = Type.Object({
   worker_count: Figure,
   blocks_confirmed: Figure,
   blocks_pending: Figure,
-  share_count: Figure,
+  share_count: Type.Optional(Figure),
   total_paid: Figure,
-  coin: Coin,
+  /** Absent without a market-data source: the app keeps the price and ranking it shows. */
+  coin: Type.Optional(Coin),
   /** Ascending by `id`. */
   stats: Type.Array(PoolPoint),
 });
@@ -178,15 +180,15 @@ export const PoolStats = Type.Object({
 const MinerEntry = Type.Object({ name: Text });
 export const MinersReply = Type.Object({ miners: Type.Array(MinerEntry) });
 
-/** One sample of a rig; `time_at` in seconds since 1970. */
+/** One sample of a rig; `time_at` in seconds since 1970. What an engine does not tell is left out, as the app reads an absent field. */
 const RigSample = Type.Object({
   time_at: Figure,
   hashrate: Figure,
   hashrate_string: Text,
-  luck_hours: Figure,
-  luck_days: Figure,
-  paid: Figure,
-  shares: Figure,
+  luck_hours: Type.Optional(Figure),
+  luck_days: Type.Optional(Figure),
+  paid: Type.Optional(Figure),
+  shares: Type.Optional(Figure),
 });
 
 const Block = Type.Object({
@@ -202,10 +204,10 @@ export const MinerStats = Type.Object({
   rigs: Type.Array(Text),
   /** Each rig's samples, ascending by `time_at`. */
   workers: ByRig(Type.Array(RigSample)),
-  totalPaid: Figure,
-  rigPayouts: ByRig(Figure),
-  blocks: ByRig(Type.Array(Block)),
-  coin: Coin,
+  totalPaid: Type.Optional(Figure),
+  rigPayouts: Type.Optional(ByRig(Figure)),
+  blocks: Type.Optional(ByRig(Type.Array(Block))),
+  coin: Type.Optional(Coin),
 });
 /**
  * One miner's statistics, or none of them for a miner the pool does not know. Each field

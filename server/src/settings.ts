@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { DEFAULT_DB_PATH } from './paths.js';
 import { APP_CODE_PATTERN } from './push/messages.js';
+import type { RealPoolOptions } from './stats/real.js';
 import type { StoreLocation } from './store/open.js';
 
 export class SettingError extends Error {}
@@ -137,4 +138,39 @@ export function consoleSettings(
     idleMinutes: wholeNumber(env, 'CONSOLE_IDLE_MINUTES', defaults.idleMinutes, 1, 7 * 24 * 60),
     signInsPerMinute: wholeNumber(env, 'CONSOLE_SIGN_INS_PER_MINUTE', defaults.signInsPerMinute, 1, 1000),
   };
+}
+
+const STATS_SOURCES = ['simulated', 'nomp', 'miningcore'] as const;
+// What a pool id or coin id may be: it goes into the engine's addresses.
+const API_ID = /^[A-Za-z0-9._~-]{1,100}$/;
+
+function apiId(env: NodeJS.ProcessEnv, name: string, what: string): string | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  if (!API_ID.test(text)) throw new SettingError(`${name} must be ${what}: 1 to 100 letters, digits and ._~-, not "${text}".`);
+  return text;
+}
+
+/**
+ * The real pool the statistics come from: STATS_SOURCE (nomp or miningcore) with its engine's
+ * POOL_API_URL and POOL_ID, and the coin's PRICE_API_URL and COIN_ID, or neither; undefined for
+ * the simulated pool (STATS_SOURCE unset or "simulated").
+ */
+export function poolSource(env: NodeJS.ProcessEnv): RealPoolOptions | undefined {
+  const kind = env.STATS_SOURCE || 'simulated';
+  if (!(STATS_SOURCES as readonly string[]).includes(kind)) throw new SettingError(`STATS_SOURCE must be one of ${STATS_SOURCES.join(', ')}, not "${kind}".`);
+  const url = webAddress(env, 'POOL_API_URL');
+  const pool = apiId(env, 'POOL_ID', kind === 'nomp' ? "the pool's name in the engine's stats" : "the engine's pool id");
+  const priceUrl = webAddress(env, 'PRICE_API_URL');
+  const coin = apiId(env, 'COIN_ID', "the coin's id at the market-data API");
+  if (kind === 'simulated') {
+    for (const name of ['POOL_API_URL', 'POOL_ID', 'PRICE_API_URL', 'COIN_ID']) {
+      if (env[name]) throw new SettingError(`${name} is for a real pool: set STATS_SOURCE to nomp or miningcore, or leave ${name} out.`);
+    }
+    return undefined;
+  }
+  if (!url) throw new SettingError(`POOL_API_URL is missing: STATS_SOURCE=${kind} needs the engine's API address, such as https://pool.example.org/.`);
+  if (!pool) throw new SettingError(`POOL_ID is missing: STATS_SOURCE=${kind} needs ${kind === 'nomp' ? "the pool's name in the engine's stats" : "the engine's pool id"}.`);
+  if ((priceUrl === undefined) !== (coin === undefined)) throw new SettingError('PRICE_API_URL and COIN_ID go together: set both, or neither.');
+  return { engine: kind as 'nomp' | 'miningcore', url, pool, price: priceUrl && coin ? { url: priceUrl, coin } : undefined };
 }

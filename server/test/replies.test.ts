@@ -103,7 +103,9 @@ describe.each(ENGINES)('a reply on $name', (engine) => {
 
   it('of each statistics request is the source\'s figures as they stand', async () => {
     const { app, stats } = await filled(engine);
-    expect(await replyText(app, { getPoolStats: true })).toBe(JSON.stringify(await stats.pool()));
+    // Written by schema: the fields that may be absent come after those always present.
+    const { share_count, coin, ...always } = await stats.pool();
+    expect(await replyText(app, { getPoolStats: true })).toBe(JSON.stringify({ ...always, share_count, coin }));
     expect(await replyText(app, { getMiners: true })).toBe(JSON.stringify({ miners: await stats.miners() }));
     for (const { name } of await stats.miners()) {
       expect(await replyText(app, { getMiner: name })).toBe(JSON.stringify(await stats.miner(name)));

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Leadership } from '../leader.js';
 import type { StatsSource } from '../stats/source.js';
 import type { Store } from '../store/store.js';
 import { DEFAULT_ALERT_SETTINGS, alertRules, type AlertSettings } from './rigs.js';
@@ -19,10 +20,10 @@ interface WatchPluginOptions {
   /** The push service's application code. */
   application: string;
   alerts?: AlertOptions;
+  /** Of the processes on the store, only the leading one steps. */
+  leadership: Leadership;
 }
 
-/** The advisory lock of the watcher's lead ("zvkw"). */
-const WATCHER_LOCK = 0x7a766b77;
 /** A moment after each point of the history, so that the source surely has it. */
 const AFTER_POINT_MS = 50;
 /**
@@ -31,9 +32,12 @@ const AFTER_POINT_MS = 50;
  */
 const FOLLOWER_DELAY = 0.25;
 
-/** The rig watcher, one step at each point of the history while the server is up. */
+/**
+ * The rig watcher, one step at each point of the history while the server is up: on the
+ * clock for a source that moves with it, else as the source's sampler stores each point.
+ */
 export const alertsPlugin = fp<WatchPluginOptions>(
-  (async (app, { store, stats, stepSeconds, application, alerts = {} }) => {
+  (async (app, { store, stats, stepSeconds, application, alerts = {}, leadership }) => {
     const { pushApi, ...settings } = alerts;
     const watcher = createRigWatcher({
       source: stats,
@@ -42,10 +46,6 @@ export const alertsPlugin = fp<WatchPluginOptions>(
       rules: alertRules({ ...DEFAULT_ALERT_SETTINGS, ...settings }, stepSeconds),
       log: app.log,
     });
-    // Only the leading process steps; the others stand by to take over.
-    const leadership = store.leadership(WATCHER_LOCK, (leading) =>
-      app.log.info(leading ? 'the rig watcher runs in this process' : 'the rig watcher no longer runs in this process'),
-    );
     const stepMs = stepSeconds * 1000;
     let timer: NodeJS.Timeout | undefined;
     let running: Promise<void> | undefined;
@@ -69,12 +69,19 @@ export const alertsPlugin = fp<WatchPluginOptions>(
       timer.unref();
     }
 
+    const { onPoint } = stats;
+    if (onPoint) {
+      // The sampler steps only while this process leads.
+      onPoint.call(stats, async (at) => {
+        await watcher.step(at).catch((error: unknown) => app.log.error({ err: error }, 'rig watch step failed'));
+      });
+      return;
+    }
     app.addHook('onReady', async () => schedule());
     app.addHook('preClose', async () => {
       closing = true;
       clearTimeout(timer);
       await running;
-      await leadership.close();
     });
   }) satisfies FastifyPluginAsync<WatchPluginOptions>,
   { name: 'zvk-rig-alerts' },

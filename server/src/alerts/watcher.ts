@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { MinerStats, StatsSource } from '../stats/source.js';
+import type { SourceMinerStats, StatsSource } from '../stats/source.js';
 import type { AlertStore, TrackedRig, WatchMark, WatchStep } from '../store/alerts.js';
 import { gone, newRig, observe, type AlertRules } from './rigs.js';
 
@@ -85,8 +85,8 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
   }
 
   /** Every miner's statistics, a few at a time; undefined for a miner the source does not know. */
-  async function read(miners: string[]): Promise<(MinerStats | undefined)[]> {
-    const stats: (MinerStats | undefined)[] = [];
+  async function read(miners: string[]): Promise<(SourceMinerStats | undefined)[]> {
+    const stats: (SourceMinerStats | undefined)[] = [];
     for (let i = 0; i < miners.length; i += READS_AT_ONCE) {
       stats.push(...(await Promise.all(miners.slice(i, i + READS_AT_ONCE).map((miner) => source.miner(miner)))));
     }
@@ -143,9 +143,11 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
     };
     for (let i = 0; i < miners.length; i++) {
       const miner = miners[i];
+      const ofMiner = stats[i];
+      // A sampled source without a reading of this point had its engine away: no news, not stopped rigs.
+      if (source.sampled && !(ofMiner?.sampledAt !== undefined && ofMiner.sampledAt >= now)) continue;
       let rigs = rigsByMiner.get(miner);
       if (!rigs) rigsByMiner.set(miner, (rigs = new Map()));
-      const ofMiner = stats[i];
       for (const name of ofMiner?.rigs ?? []) {
         const newest = ofMiner!.workers[name]?.at(-1);
         if (!newest) continue;

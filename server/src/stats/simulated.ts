@@ -53,6 +53,17 @@ interface Rig {
   share: number;
 }
 
+/** The simulated pool fills every field. */
+type FullPoint = Required<PoolPoint>;
+type FullSample = Required<RigSample>;
+export type SimulatedPoolStats = Omit<Required<PoolStats>, 'stats'> & { stats: FullPoint[] };
+export type SimulatedMinerStats = Omit<Required<MinerStats>, 'workers'> & { workers: Record<string, FullSample[]> };
+
+export interface SimulatedPool extends StatsSource {
+  pool(): Promise<SimulatedPoolStats>;
+  miner(name: string): Promise<SimulatedMinerStats | undefined>;
+}
+
 const round = (value: number, decimals: number) => Math.round(value * 10 ** decimals) / 10 ** decimals;
 
 /** Each simulated miner's rig names, for a seed. */
@@ -78,7 +89,7 @@ function changedRate(changes: readonly RigChange[], rig: string, real: number): 
  * same figures. Every figure is a function of the pool's time, so the pool moves on
  * with the clock without keeping any state but the moment it started.
  */
-export function createSimulatedPool(options: SimulatedPoolOptions = {}): StatsSource {
+export function createSimulatedPool(options: SimulatedPoolOptions = {}): SimulatedPool {
   const seed = options.seed ?? 1;
   const step = options.stepSeconds ?? POOL_STEP;
   if (!(step > 0)) throw new Error('The statistics step must be a positive number of seconds.');
@@ -125,7 +136,7 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): StatsSo
     position: 140 + Math.floor(30 * smooth(random, 'rank', t / 259200)),
   });
 
-  const pointAt = (real: number): PoolPoint => {
+  const pointAt = (real: number): FullPoint => {
     const t = poolTime(real);
     const found = blocksFound(t);
     const confirmed = blocksFound(t - CONFIRM_SECONDS);
@@ -152,7 +163,7 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): StatsSo
   };
   const payoutIndex = (t: number) => Math.floor((t - EPOCH) / PAYOUT_SECONDS);
 
-  const sampleAt = (rig: Rig, real: number, changes: readonly RigChange[]): RigSample => {
+  const sampleAt = (rig: Rig, real: number, changes: readonly RigChange[]): FullSample => {
     const t = poolTime(real);
     const hashrate = Math.round(rigHashrate(rig, t) * changedRate(changes, rig.name, real));
     const luckHours = (poolHashrate(t) / Math.max(hashrate, 1)) * (BLOCK_SECONDS / 3600);
@@ -181,12 +192,12 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): StatsSo
 
   const nowStep = () => Math.max(Math.floor(clock() / 1000 / step), startStep);
 
-  let poolCache: { step: number; stats: PoolStats } | undefined;
-  const minerCache = new Map<string, { step: number; stats: MinerStats }>();
+  let poolCache: { step: number; stats: SimulatedPoolStats } | undefined;
+  const minerCache = new Map<string, { step: number; stats: SimulatedMinerStats }>();
 
-  function poolStats(k: number): PoolStats {
+  function poolStats(k: number): SimulatedPoolStats {
     const first = Math.max(startStep - HISTORY_POINTS, k - MAX_POINTS + 1);
-    const stats: PoolPoint[] = [];
+    const stats: FullPoint[] = [];
     for (let i = first; i <= k; i++) stats.push(pointAt(i * step));
     const now = stats[stats.length - 1];
     const t = poolTime(k * step);
@@ -202,14 +213,14 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): StatsSo
     };
   }
 
-  function minerStats(name: string, k: number, changes: readonly RigChange[]): MinerStats {
+  function minerStats(name: string, k: number, changes: readonly RigChange[]): SimulatedMinerStats {
     const own = rigs.filter((rig) => rig.miner === name);
     const t = poolTime(k * step);
-    const workers: Record<string, RigSample[]> = {};
+    const workers: Record<string, FullSample[]> = {};
     const rigPayouts: Record<string, number> = {};
     const blocks: Record<string, Block[]> = {};
     for (const rig of own) {
-      const samples: RigSample[] = [];
+      const samples: FullSample[] = [];
       for (let i = k - RIG_SAMPLES + 1; i <= k; i++) samples.push(sampleAt(rig, i * step, changes));
       workers[rig.name] = samples;
       rigPayouts[rig.name] = round(rigPaidUpTo(rig, payoutIndex(t)), 4);

@@ -7,6 +7,7 @@ import { operatorWrites } from './queries/operator.js';
 import { pushStore } from './queries/push.js';
 import { appReads } from './queries/reads.js';
 import { rigChangeStore } from './queries/rig-changes.js';
+import { statsStore } from './queries/stats.js';
 import type { Store } from './store.js';
 
 /** The store on a migrated engine, or on a transaction under way on it (`executor`). */
@@ -21,6 +22,7 @@ export function createStore(engine: Engine, clock: () => number = Date.now, exec
     ...alertStore(context),
     ...rigChangeStore(context),
     ...consoleStore(context, (tx) => createStore(engine, clock, tx)),
+    ...statsStore(context),
     async fillIfEmpty(fill) {
       await executor.transaction(async (tx) => {
         // Taken by every filler: a second process starting at the same moment waits, then finds the groups.

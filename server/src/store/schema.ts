@@ -210,6 +210,43 @@ export interface RigChangesTable {
   at: number;
 }
 
+/** The sampler's history of a real pool; times in seconds since 1970. */
+export interface StatsPointsTable {
+  at: number;
+  hashrate: number;
+  worker_count: number;
+  blocks_confirmed: number | null;
+  blocks_pending: number | null;
+}
+
+export interface StatsRigSamplesTable {
+  miner: string;
+  rig: string;
+  at: number;
+  hashrate: number;
+  shares: number | null;
+  luck_hours: number | null;
+  luck_days: number | null;
+  paid: number | null;
+}
+
+export interface StatsMinersTable {
+  miner: string;
+  /** Milliseconds since 1970. */
+  asked_at: number | null;
+  sampled_at: number | null;
+  /** JSON text. */
+  details: string | null;
+}
+
+export interface StatsCurrentTable {
+  name: string;
+  /** Milliseconds since 1970. */
+  at: number;
+  /** JSON text. */
+  value: string;
+}
+
 export interface MomentsTable {
   name: string;
   at: number;
@@ -275,6 +312,10 @@ export interface Schema {
   alert_watch: AlertWatchTable;
   alert_outbox: AlertOutboxTable;
   rig_changes: RigChangesTable;
+  stats_points: StatsPointsTable;
+  stats_rig_samples: StatsRigSamplesTable;
+  stats_miners: StatsMinersTable;
+  stats_current: StatsCurrentTable;
   moments: MomentsTable;
   operators: OperatorsTable;
   console_sessions: ConsoleSessionsTable;

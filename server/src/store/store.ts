@@ -7,6 +7,7 @@ import type { Leadership } from '../leader.js';
 import type { PushStore } from './push.js';
 import type { RigChangeStore } from './rig-changes.js';
 import type { NewsTable } from './schema.js';
+import type { StatsStore } from './stats.js';
 
 // The store as the routes, the operator's commands and the demo see it: the same
 // interface whatever engine holds the content, every answer a promise.
@@ -246,7 +247,7 @@ export interface ModuleWrites {
   putPromo(input: PromoInput, at?: number): Promise<number>;
 }
 
-export interface Store extends AppReads, OperatorWrites, ModuleWrites, PushStore, AlertStore, RigChangeStore, ConsoleStore {
+export interface Store extends AppReads, OperatorWrites, ModuleWrites, PushStore, AlertStore, RigChangeStore, StatsStore, ConsoleStore {
   /**
    * Runs `fill` as one transaction when the store has no group yet: of two servers starting
    * on one new store, only the first fills it. `fill` writes through the store it is given.
