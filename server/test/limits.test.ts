@@ -25,7 +25,7 @@ const ids = (rows: unknown) => (rows as { id: number }[]).map((r) => r.id).sort(
 /** A group of `count` posts published in an order other than that of their ids and versions. */
 async function groupOfPosts(store: Store, count: number, content = ''): Promise<{ group: number; byPublishDate: number[] }> {
   const group = await store.addGroup({ name: 'Torino' });
-  const base = new Date(2030, 0, 1).getTime();
+  const base = Date.UTC(2030, 0, 1);
   const published: [number, number][] = [];
   for (let i = 0; i < count; i++) {
     const minute = (i * 37) % count;
@@ -221,7 +221,7 @@ describe('the connections', () => {
 describe.each(ENGINES)('the devices on $name', (engine) => {
   it('are seen when they register or search, and those not seen for the days given are removed with their subscriptions', async () => {
     const day = 86_400_000;
-    let now = new Date(2030, 0, 1, 12).getTime();
+    let now = Date.UTC(2030, 0, 1, 12);
     const store = await engine.store(() => now);
     const group = await store.addGroup({ name: 'Torino' });
     const clients: number[] = [];

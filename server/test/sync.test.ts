@@ -66,7 +66,7 @@ describe.each(ENGINES)('"update" and "dump" as the app holds a conversation with
   });
 
   it('keeps a group\'s dates rising when the clock stands still or goes back', async () => {
-    let now = new Date(2030, 4, 1, 10, 0, 0).getTime();
+    let now = Date.UTC(2030, 4, 1, 10, 0, 0);
     const store = await newStore(() => now);
     const group = await store.addGroup({ name: 'Torino' });
     const a = await store.publishPost({ group, title: 'a', content: '' });
@@ -88,7 +88,7 @@ describe.each(ENGINES)('"update" and "dump" as the app holds a conversation with
   });
 
   it('gives two writers of one group at once distinct dates, rising in the order of their rows', async () => {
-    const at = new Date(2030, 4, 1, 10, 0, 0).getTime();
+    const at = Date.UTC(2030, 4, 1, 10, 0, 0);
     // Two processes' stores on one database, their clocks standing still.
     const where = await location();
     const writers = [await storeAt(where, () => at), await storeAt(where, () => at)];
