@@ -298,7 +298,10 @@ describe.each(ENGINES)('sending on $name', (engine) => {
     const stream = await listen(server.url, bearer(await server.device('hw-1', 3, 1)));
     const notify = (body: unknown, token?: string) => server.post('admin/notify', body, token ? bearer(token) : {});
     expect((await notify({ text: 'x', all: true })).status).toBe(401);
-    expect((await notify({ text: 'x', all: true }, `${adminToken}0`)).status).toBe(401);
+    // Wrong by one character at either end, wholly wrong at the right length, longer, shorter.
+    for (const wrong of [`X${adminToken.slice(1)}`, `${adminToken.slice(0, -1)}X`, 'x'.repeat(adminToken.length), `${adminToken}0`, adminToken.slice(0, -1)]) {
+      expect((await notify({ text: 'x', all: true }, wrong)).status).toBe(401);
+    }
     expect((await notify({ text: 'x' }, adminToken)).status).toBe(400);
     expect((await notify({ text: 'x', group: 1, all: true }, adminToken)).status).toBe(400);
     expect((await notify({ text: '', group: 1 }, adminToken)).status).toBe(400);
