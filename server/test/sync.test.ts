@@ -55,6 +55,19 @@ describe.each(ENGINES)('"update" and "dump" as the app holds a conversation with
     expect((await post(app, { update: 1, last_delete: false })).body.deletions).toBeUndefined();
   });
 
+  it('answers the deletions dated after the app\'s last one, never one dated exactly at it', async () => {
+    const store = await newStore(() => Date.UTC(2030, 4, 1, 10, 0, 0));
+    const group = await store.addGroup({ name: 'Torino' });
+    const ids: number[] = [];
+    for (const title of ['a', 'b', 'c']) ids.push(await store.publishPost({ group, title, content: '' }));
+    for (const id of ids) await store.deletePost(id);
+    const dates = (await deletions(store, group)).map((d) => d.date);
+    const after = async (lastDelete: string) => (await store.updateSearch(group, [], lastDelete, 0, false))!.deletions.map((d) => d.id);
+    expect(await after(dates[0])).toEqual([ids[1], ids[2]]);
+    expect(await after(dates[1])).toEqual([ids[2]]);
+    expect(await after(dates[2])).toEqual([]);
+  });
+
   it('moves the page version when the page is edited', async () => {
     const app = await server();
     const before = (await post(app, { dump: true, group: 1, section: 'page' })).body;
