@@ -52,10 +52,14 @@ describe.each(ENGINES)('a first download of the news on $name', ({ server }) => 
     expect((await post(app, { dump: true, group, section: 'news', news_updated_at: '2000-01-01' })).body.posts).toHaveLength(500);
   });
 
-  it('carries as many as the limit says', async () => {
-    const app = await server({ demo: false, limits: { firstDownloadPosts: 3 } });
-    const { group, byPublishDate } = await groupOfPosts(app.store, 20);
-    expect(ids((await post(app, { dump: true, group, section: 'news' })).body.posts)).toEqual(byPublishDate.slice(0, 3).sort((a, b) => a - b));
+  it.each([
+    { spans: 'one piece', count: 20, limit: 3, content: '' },
+    { spans: 'pieces of 256 rows', count: 400, limit: 300, content: '' },
+    { spans: 'pieces filled by their text', count: 30, limit: 20, content: 'x'.repeat(20_000) },
+  ])('carries as many as the limit says, when they take $spans', async ({ count, limit, content }) => {
+    const app = await server({ demo: false, limits: { firstDownloadPosts: limit } });
+    const { group, byPublishDate } = await groupOfPosts(app.store, count, content);
+    expect(ids((await post(app, { dump: true, group, section: 'news' })).body.posts)).toEqual(byPublishDate.slice(0, limit).sort((a, b) => a - b));
   });
 });
 
