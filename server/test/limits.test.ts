@@ -87,6 +87,42 @@ describe.each(ENGINES)('a download read in pieces on $name', (engine) => {
   });
 });
 
+describe.each(ENGINES)('the pieces of a download on $name', (engine) => {
+  const PIECE_ROWS = 256;
+  const PIECE_TEXT = 256 * 1024;
+  const text = (rows: Body[]) => rows.reduce((n, row) => n + (row.content as string).length, 0);
+
+  it.each<[string, [number, number][], number[] | undefined]>([
+    ['exactly one piece of rows', [[256, 0]], [256]],
+    ['one row more than a piece', [[257, 0]], [256, 1]],
+    ['exactly two pieces of rows', [[512, 0]], [256, 256]],
+    ['a last piece that its text fills', [[16, 16_384]], undefined],
+    ['a piece that text fills, then more small rows than its count', [[13, 20_000], [80, 0]], undefined],
+    ['rows each larger than a piece', [[3, 300_000]], [1, 1, 1]],
+  ])('%s: every row once, in order, in pieces that stop at 256 rows or once 256 KB of text is reached', async (_name, runs, sizes) => {
+    const store = await engine.store();
+    const group = await store.addGroup({ name: 'Torino' });
+    const published: number[] = [];
+    for (const [count, chars] of runs) {
+      for (let i = 0; i < count; i++) published.push(await store.publishPost({ group, title: `Post ${published.length}`, content: 'x'.repeat(chars) }));
+    }
+    const pieces: Body[][] = [];
+    for await (const piece of (await store.dump(group, 'news', '2000-01-01', 50)).lists.posts) {
+      pieces.push(piece as Body[]);
+      // One that never ends is cut short here, to fail below.
+      if (pieces.length > published.length) break;
+    }
+
+    expect(pieces.flat().map((p) => p.id)).toEqual(published);
+    for (const piece of pieces) {
+      expect(piece.length).toBeGreaterThan(0);
+      expect(piece.length).toBeLessThanOrEqual(PIECE_ROWS);
+      expect(text(piece.slice(0, -1))).toBeLessThan(PIECE_TEXT);
+    }
+    if (sizes) expect(pieces.map((p) => p.length)).toEqual(sizes);
+  });
+});
+
 /** Sends a download request on a socket of its own and never reads the reply. */
 function askAndNeverRead(url: string, body: object): Socket {
   const { port } = new URL(url);
