@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextDate, parseSqlDateTime, sqlDateTime } from '../src/dates.js';
 import { NO_VERSION } from '../src/store/store.js';
 import { deletions, dumpOf, sectionVersion, subscription } from './reads.js';
+import { STARTS_PROCESSES } from './processes.js';
 import { ENGINES, storeAt, storeEnv } from './support.js';
 
 // The server's dates are UTC whatever its time zone. Checked in Rome, whose clocks go back
@@ -92,7 +93,7 @@ const run = promisify(execFile);
 const SERVER_DIR = new URL('..', import.meta.url).pathname;
 
 describe.each(ENGINES)('operator commands in different time zones on one store on $name', (engine) => {
-  it('date their changes in UTC, in the order they were made', { timeout: 60_000 }, async () => {
+  it('date their changes in UTC, in the order they were made', STARTS_PROCESSES, async () => {
     const location = await engine.location();
     const store = await storeAt(location);
     const group = await store.addGroup({ name: 'Roma' });

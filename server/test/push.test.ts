@@ -292,7 +292,8 @@ describe.each(ENGINES)('sending on $name', (engine) => {
     expect((await server.store.watchedMiners()).sort()).toEqual(['alba', 'brezza']);
   });
 
-  it('npm run admin -- rig makes the running server tell the devices watching that miner, which is all it tells', async () => {
+  // The pool moves with real time, a step a second here: on a busy machine the steps come late.
+  it('npm run admin -- rig makes the running server tell the devices watching that miner, which is all it tells', { timeout: 60_000 }, async () => {
     const location = await engine.location();
     const server = await start({ ...location, statsStepSeconds: 1 });
     const alba = await listen(server.url, bearer(await server.device('hw-1', 3)));
