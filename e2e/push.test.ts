@@ -31,7 +31,8 @@ const alert = (page: Page) => page.locator('ion-alert');
 
 /** The one alert on screen is the notification's; it goes with "OK". */
 async function seeNotification(page: Page, text: string): Promise<void> {
-  await expect(alert(page)).toContainText('Avviso', { timeout: 2000 });
+  // Delivered within the stand-in's next look at its queue; on a busy machine that may be seconds.
+  await expect(alert(page)).toContainText('Avviso', { timeout: 15_000 });
   await expect(alert(page)).toContainText(text);
   await expect(alert(page)).toHaveCount(1);
   await alert(page).getByRole('button', { name: 'OK' }).tap();
