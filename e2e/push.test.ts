@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { ALERTS_DB, ALERTS_PORT, FILE_DB, FILE_PORT, IOS_DB, IOS_PORT, PUSH_DB, PUSH_PORT } from './playwright.config';
 import { openFromMenu } from './stats.support';
-import { currentScreen, pushCalls, withServices } from './support';
+import { currentScreen, pushCalls, withMinerList, withServices } from './support';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const run = promisify(execFile);
@@ -135,7 +135,7 @@ test('"Rig alerts" tags the device with the miner at the push service; the penci
   const alertsRow = screen.locator('.miner-alerts');
   const toggle = alertsRow.locator('ion-toggle');
 
-  await openFromMenu(page, 'Miner');
+  await withMinerList(page, () => openFromMenu(page, 'Miner'));
   await showMiner(page, 'alba');
   await expect(alertsRow).toContainText('Rig alerts');
   await expect(toggle).toHaveJSProperty('checked', false);
@@ -148,7 +148,7 @@ test('"Rig alerts" tags the device with the miner at the push service; the penci
   await openFromMenu(page, 'Miner');
   await expect(toggle).toHaveJSProperty('checked', true);
 
-  await screen.locator('.miner-reset').tap();
+  await withMinerList(page, () => screen.locator('.miner-reset').tap());
   await expect.poll(() => deviceLine(page, FILE_DB)).toMatch(/\tregistered\t\{"group":1\}$/);
   await expect.poll(() => withServices(page, (s) => s.db.getOptions().alert_miner ?? null, null)).toBeNull();
   await showMiner(page, 'brezza');
@@ -170,7 +170,7 @@ test('with "Rig alerts" on, a rig of that miner stopping and hashing again shows
   await page.goto(`http://localhost:${ALERTS_PORT}/`);
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
   await opened;
-  await openFromMenu(page, 'Miner');
+  await withMinerList(page, () => openFromMenu(page, 'Miner'));
   await showMiner(page, 'alba');
   await currentScreen(page).locator('.miner-alerts ion-toggle').tap();
   await expect.poll(() => deviceLine(page, ALERTS_DB), { timeout: 15_000 }).toMatch(/\t\{"group":1,"miner":"alba"\}$/);
