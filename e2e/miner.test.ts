@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { countRequests, currentScreen, storeOption, withServices } from './support';
+import { countRequests, currentScreen, storeOption, withMinerList, withServices } from './support';
 import { askServer, onNewsWithGroup, openFromMenu, registeredCharts, restartOnNews, tappedAt } from './stats.support';
 
 interface MinerReply {
@@ -46,7 +46,7 @@ test('pick a miner, save, read every rig and its blocks; the choice survives a r
   const withBlocks = reply.rigs.filter((rig) => Array.isArray(reply.blocks[rig]));
   expect(withBlocks.length).toBeGreaterThanOrEqual(2);
 
-  await openMiner(page);
+  await withMinerList(page, () => openMiner(page));
   const screen = currentScreen(page);
   await expect(screen.getByText('Miner name', { exact: true })).toBeVisible();
   const field = screen.getByRole('combobox', { name: 'Miner name' });
@@ -96,7 +96,7 @@ test('pick a miner, save, read every rig and its blocks; the choice survives a r
 });
 
 test('the field works from the keyboard, and a typed name without a pick is not valid', async ({ page }) => {
-  await openMiner(page);
+  await withMinerList(page, () => openMiner(page));
   const screen = currentScreen(page);
   const field = screen.getByRole('combobox', { name: 'Miner name' });
   await field.click();
@@ -136,7 +136,7 @@ test('a miner the server does not know: "Miner not found", then the form', async
     await route.fulfill({ response: reply, json: { miners: [...miners, { name: ghost }] } });
   });
   const requests = countRequests(page);
-  await openMiner(page);
+  await withMinerList(page, () => openMiner(page));
   const screen = currentScreen(page);
   const field = screen.getByRole('combobox', { name: 'Miner name' });
   await field.tap();

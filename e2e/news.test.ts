@@ -199,10 +199,10 @@ test('while the list is on screen, only the background update search sends reque
     const body = request.method() === 'POST' ? (request.postDataJSON() as Record<string, unknown>) : {};
     sent.push(request.url().endsWith('/app/?p=init') ? Object.keys(body).find((k) => k === 'update' || k === 'dump') ?? 'other request' : request.url());
   });
-  for (let i = 0; i < 3; i++) {
+  // Three rounds, each seen whole once the next search has gone out.
+  for (let i = 0; i < 4; i++) {
     await page.clock.fastForward(31_000);
     await expect.poll(() => sent.filter((s) => s === 'update').length).toBe(i + 1);
   }
-  await page.waitForTimeout(500);
   expect(sent.filter((s) => s !== 'update' && s !== 'dump')).toEqual([]);
 });

@@ -45,7 +45,7 @@ test('offline at the first start: one alert, then the list once the browser is o
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('In attesa di segnale')).toBeVisible();
   await network.goOnline();
-  await expect(page.getByText('Selezionare la città')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('Selezionare la città')).toBeVisible();
   await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
@@ -72,5 +72,5 @@ test('when the update search fails the news list opens with what is stored', asy
   });
   await page.goto('/');
   await currentScreen(page).locator('ion-item').first().click();
-  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 15_000 });
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News');
 });

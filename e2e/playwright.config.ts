@@ -29,6 +29,8 @@ const server = (port: number, extra: Record<string, string> = {}) => ({
   command: 'npx tsx serve.ts',
   url: `http://localhost:${port}/`,
   reuseExistingServer: false,
+  // Six of them start at once, which on a busy machine may take more than the default minute.
+  timeout: 180_000,
   stdout: 'ignore' as const,
   env: { PORT: String(port), ...extra },
 });
@@ -42,7 +44,10 @@ export default defineConfig({
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
   reporter: [['list']],
-  timeout: 60_000,
+  // A machine busy with other work (a second test run, a build) takes seconds where an idle one
+  // takes a moment: a test that is well never waits this long.
+  timeout: 120_000,
+  expect: { timeout: 15_000 },
   use: {
     ...pixel,
     baseURL: `http://localhost:${PORT}/`,

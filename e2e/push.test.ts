@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { ALERTS_DB, ALERTS_PORT, FILE_DB, FILE_PORT, IOS_DB, IOS_PORT, PUSH_DB, PUSH_PORT, TAP_DB, TAP_PORT } from './playwright.config';
 import { openFromMenu } from './stats.support';
-import { currentScreen, pushCalls, storeOption, withServices } from './support';
+import { currentScreen, pushCalls, storeOption, withMinerList, withServices } from './support';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const run = promisify(execFile);
@@ -17,6 +17,9 @@ async function admin(dbPath: string, ...args: string[]): Promise<string> {
   const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], { cwd: ROOT, env: { ...process.env, DB_PATH: dbPath } });
   return stdout.trim();
 }
+
+/** A look that runs the operator's command, a process of its own: seconds each on a busy machine. */
+const BY_COMMAND = { timeout: 30_000 };
 
 /** The stand-in's record of this page's device, as `npm run admin -- devices` lists it. */
 async function deviceLine(page: Page, dbPath: string): Promise<string | undefined> {
@@ -31,7 +34,7 @@ const alert = (page: Page) => page.locator('ion-alert');
 
 /** The one alert on screen is the notification's; it goes with "OK". */
 async function seeNotification(page: Page, text: string): Promise<void> {
-  await expect(alert(page)).toContainText('Avviso', { timeout: 2000 });
+  await expect(alert(page)).toContainText('Avviso');
   await expect(alert(page)).toContainText(text);
   await expect(alert(page)).toHaveCount(1);
   await alert(page).getByRole('button', { name: 'OK' }).tap();
@@ -58,7 +61,7 @@ test('a notification sent to the chosen group shows as an alert; another group\'
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
   const group = await withServices(page, (s) => s.db.getOptions().group, null);
   expect(group).toBe('2');
-  await expect.poll(() => deviceLine(page, PUSH_DB), { timeout: 15_000 }).toMatch(/\tAndroid\tregistered\t\{"group":2\}$/);
+  await expect.poll(() => deviceLine(page, PUSH_DB), BY_COMMAND).toMatch(/\tAndroid\tregistered\t\{"group":2\}$/);
   await opened;
 
   expect(await admin(PUSH_DB, 'notify', '--group', '2', '--text', 'Payout sent')).toBe('Sent to 1 device.');
@@ -74,12 +77,12 @@ test('a notification sent to the chosen group shows as an alert; another group\'
   await expect(toggle).toHaveJSProperty('checked', true);
   await toggle.tap();
   await expect(toggle).toHaveJSProperty('checked', false);
-  await expect.poll(() => deviceLine(page, PUSH_DB)).toMatch(/\tunregistered\t/);
+  await expect.poll(() => deviceLine(page, PUSH_DB), BY_COMMAND).toMatch(/\tunregistered\t/);
   expect(await admin(PUSH_DB, 'notify', '--group', '2', '--text', 'While off')).toBe('Sent to 0 devices.');
 
   await toggle.tap();
   await expect(toggle).toHaveJSProperty('checked', true);
-  await expect.poll(() => deviceLine(page, PUSH_DB)).toMatch(/\tAndroid\tregistered\t\{"group":2\}$/);
+  await expect.poll(() => deviceLine(page, PUSH_DB), BY_COMMAND).toMatch(/\tAndroid\tregistered\t\{"group":2\}$/);
   expect(await admin(PUSH_DB, 'notify', '--group', '2', '--text', 'Back on')).toBe('Sent to 1 device.');
   await seeNotification(page, 'Back on');
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('Configuration');
@@ -92,7 +95,7 @@ test('the stream opens again at the next start, with the token kept from the reg
   await currentScreen(page).locator('ion-item').first().tap();
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
   await first;
-  await expect.poll(() => deviceLine(page, PUSH_DB), { timeout: 15_000 }).toMatch(/\tregistered\t\{"group":1\}$/);
+  await expect.poll(() => deviceLine(page, PUSH_DB), BY_COMMAND).toMatch(/\tregistered\t\{"group":1\}$/);
 
   const again = streamOpened(page);
   await page.reload();
@@ -112,7 +115,7 @@ test('presented as iOS, the app registers through "registerDevice" and shows the
   const sent = (await registration).postDataJSON() as { request: Record<string, unknown> };
   const options = await withServices(page, (s) => s.db.getOptions(), null);
   expect(sent.request).toEqual({ application: 'ABCDE-12345', push_token: options.info_push_token, hwid: options.info_uuid, device_type: 1 });
-  await expect.poll(() => deviceLine(page, IOS_DB)).toMatch(/\tiOS\tregistered\t\{"group":1\}$/);
+  await expect.poll(() => deviceLine(page, IOS_DB), BY_COMMAND).toMatch(/\tiOS\tregistered\t\{"group":1\}$/);
   // The tag follows the registration; the update screen may send it once more while push_tags is not yet written.
   expect(calls[0]).toEqual(['registerDevice', 200]);
   expect(calls.slice(1).length).toBeGreaterThan(0);
@@ -127,19 +130,19 @@ test('"Rig alerts" tags the device with the miner at the push service; the penci
   // The server whose notifications no test sends: no alert of another test's comes in between.
   await page.goto(`http://localhost:${FILE_PORT}/`);
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
-  await expect.poll(() => deviceLine(page, FILE_DB), { timeout: 15_000 }).toMatch(/\tAndroid\tregistered\t\{"group":1\}$/);
+  await expect.poll(() => deviceLine(page, FILE_DB), BY_COMMAND).toMatch(/\tAndroid\tregistered\t\{"group":1\}$/);
 
   // Locators look up the screen on top each time: they hold across the menu's resets.
   const screen = currentScreen(page);
   const alertsRow = screen.locator('.miner-alerts');
   const toggle = alertsRow.locator('ion-toggle');
 
-  await openFromMenu(page, 'Miner');
+  await withMinerList(page, () => openFromMenu(page, 'Miner'));
   await showMiner(page, 'alba');
   await expect(alertsRow).toContainText('Rig alerts');
   await expect(toggle).toHaveJSProperty('checked', false);
   await toggle.tap();
-  await expect.poll(() => deviceLine(page, FILE_DB)).toMatch(/\tregistered\t\{"group":1,"miner":"alba"\}$/);
+  await expect.poll(() => deviceLine(page, FILE_DB), BY_COMMAND).toMatch(/\tregistered\t\{"group":1,"miner":"alba"\}$/);
   await expect.poll(() => withServices(page, (s) => s.db.getOptions().alert_miner, null)).toBe('alba');
   await expect(toggle).toHaveJSProperty('checked', true);
 
@@ -147,17 +150,17 @@ test('"Rig alerts" tags the device with the miner at the push service; the penci
   await openFromMenu(page, 'Miner');
   await expect(toggle).toHaveJSProperty('checked', true);
 
-  await screen.locator('.miner-reset').tap();
-  await expect.poll(() => deviceLine(page, FILE_DB)).toMatch(/\tregistered\t\{"group":1\}$/);
+  await withMinerList(page, () => screen.locator('.miner-reset').tap());
+  await expect.poll(() => deviceLine(page, FILE_DB), BY_COMMAND).toMatch(/\tregistered\t\{"group":1\}$/);
   await expect.poll(() => withServices(page, (s) => s.db.getOptions().alert_miner ?? null, null)).toBeNull();
   await showMiner(page, 'brezza');
   await expect(toggle).toHaveJSProperty('checked', false);
   await toggle.tap();
-  await expect.poll(() => deviceLine(page, FILE_DB)).toMatch(/\t\{"group":1,"miner":"brezza"\}$/);
+  await expect.poll(() => deviceLine(page, FILE_DB), BY_COMMAND).toMatch(/\t\{"group":1,"miner":"brezza"\}$/);
 
   await openFromMenu(page, 'Options');
   await screen.locator('[data-row="push"] ion-toggle').tap();
-  await expect.poll(() => deviceLine(page, FILE_DB)).toMatch(/\tunregistered\t/);
+  await expect.poll(() => deviceLine(page, FILE_DB), BY_COMMAND).toMatch(/\tunregistered\t/);
   await openFromMenu(page, 'Miner');
   await expect(screen.locator('.miner-name')).toHaveText('brezza');
   await expect(screen.locator('.rig-row').first()).toBeVisible();
@@ -169,10 +172,10 @@ test('with "Rig alerts" on, a rig of that miner stopping and hashing again shows
   await page.goto(`http://localhost:${ALERTS_PORT}/`);
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
   await opened;
-  await openFromMenu(page, 'Miner');
+  await withMinerList(page, () => openFromMenu(page, 'Miner'));
   await showMiner(page, 'alba');
   await currentScreen(page).locator('.miner-alerts ion-toggle').tap();
-  await expect.poll(() => deviceLine(page, ALERTS_DB), { timeout: 15_000 }).toMatch(/\t\{"group":1,"miner":"alba"\}$/);
+  await expect.poll(() => deviceLine(page, ALERTS_DB), BY_COMMAND).toMatch(/\t\{"group":1,"miner":"alba"\}$/);
 
   // Told at the same step as alba's or before it: had it reached this device, it would show first.
   await admin(ALERTS_DB, 'rig', '--miner', 'brezza', '--rig', 'rig1', '--stop');

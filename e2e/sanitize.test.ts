@@ -217,7 +217,8 @@ const CLEAN = { ran: 0, dialogs: [], outside: [], navigations: [], popups: 0, fr
 
 for (const [name, cases] of Object.entries(CLASSES)) {
   test(`hostile markup: ${name}`, async ({ page }) => {
-    test.setTimeout(30_000 + cases.length * 8_000);
+    // Each case takes a few seconds alone, and several times that on a busy machine.
+    test.setTimeout(60_000 + cases.length * 15_000);
     await phoneEdge(page);
     const seen = await watch(page);
     await onNewsList(page);

@@ -39,6 +39,20 @@ export function currentScreen(page: Page) {
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 }
 
+/**
+ * Does `act`, which opens the miner form, and waits until the page holds the pool's list of
+ * miners: the form's field searches the list it holds when it is typed into, and on a busy
+ * machine the list may come after a finger has typed.
+ */
+export async function withMinerList(page: Page, act: () => Promise<void>): Promise<void> {
+  const listed = page.waitForResponse((response) => {
+    const request = response.request();
+    return request.url().includes('/app/?p=init') && request.method() === 'POST' && 'getMiners' in (request.postDataJSON() as object);
+  });
+  await act();
+  await (await listed).finished();
+}
+
 /** Counts the app-server requests of each kind (by their distinguishing key). */
 export function countRequests(page: Page): Record<string, number> {
   const counts: Record<string, number> = {};

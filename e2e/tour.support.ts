@@ -1,7 +1,7 @@
 // A walk through every screen a user can reach, for checks that hold on each of them.
 import { expect, type Page } from '@playwright/test';
 import { back, entries } from './news.support';
-import { currentScreen, reportOffline } from './support';
+import { currentScreen, reportOffline, withMinerList } from './support';
 import { askServer, openFromMenu } from './stats.support';
 
 /** Waits until the rows that fade in once their data are there have faded in. */
@@ -74,7 +74,7 @@ export async function visitEveryScreen(page: Page, look: (screen: string) => Pro
   await fadedIn(page);
   await look('pool');
 
-  await openFromMenu(page, 'Miner');
+  await withMinerList(page, () => openFromMenu(page, 'Miner'));
   const screen = currentScreen(page);
   const field = screen.getByRole('combobox', { name: 'Miner name' });
   await expect(field).toBeVisible();

@@ -6,5 +6,9 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['test/postgres-setup.ts'],
+    // Every test here works on real databases and sockets: on a machine busy with other work
+    // one that takes a second alone may take several. Tests that start processes ask for more.
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
   },
 });

@@ -70,12 +70,15 @@ describe.each(STEPS)('the rig watcher on $engine.name with a point every $stepSe
       [[18, 'alba: rig1 is slow (50.00 Sol/s against 200.00 Sol/s usual)']],
     ],
     ['not slow at 35 % of its average', [...WARM, ...day(0.35 * R, 12)], []],
+    ['not slow at exactly 30 % of its average, which is not below it', [...WARM, ...day(0.3 * R, 12)], []],
     [
       'slow against the average of the day, not of its first hours',
       [...day(R, 6), ...day(0.4 * R, 6), ...day(0.2 * R, 8)],
       [[18, 'alba: rig1 is slow (40.00 Sol/s against 140.00 Sol/s usual)']],
     ],
     ['not slow at a rate the day made usual', [...day(R, 6), ...day(0.4 * R, 288), ...day(0.2 * R, 8)], []],
+    // Against a mean of both days (0.7 of R) it would be slow; the last day's is near 0.6 of R.
+    ['not slow against the last day, whatever the days before it', [...day(R, 288), ...day(0.4 * R, 288), ...day(0.2 * R, 8)], []],
     [
       'back from slow, and told so',
       [...WARM, ...day(R / 5, 7), R, R, R],

@@ -8,7 +8,7 @@ import { ENGINES, type TestEngine } from './support.js';
 // keeps them: every request kind, the operator's lists, the push stand-in's devices and
 // queue, and the demo's rig changes.
 
-const AT = new Date(2030, 4, 1, 10, 0, 0).getTime();
+const AT = Date.UTC(2030, 4, 1, 10, 0, 0);
 const MINUTE = 60_000;
 
 async function write(store: Store): Promise<void> {

@@ -25,7 +25,7 @@ const ids = (rows: unknown) => (rows as { id: number }[]).map((r) => r.id).sort(
 /** A group of `count` posts published in an order other than that of their ids and versions. */
 async function groupOfPosts(store: Store, count: number, content = ''): Promise<{ group: number; byPublishDate: number[] }> {
   const group = await store.addGroup({ name: 'Torino' });
-  const base = new Date(2030, 0, 1).getTime();
+  const base = Date.UTC(2030, 0, 1);
   const published: [number, number][] = [];
   for (let i = 0; i < count; i++) {
     const minute = (i * 37) % count;
@@ -52,10 +52,14 @@ describe.each(ENGINES)('a first download of the news on $name', ({ server }) => 
     expect((await post(app, { dump: true, group, section: 'news', news_updated_at: '2000-01-01' })).body.posts).toHaveLength(500);
   });
 
-  it('carries as many as the limit says', async () => {
-    const app = await server({ demo: false, limits: { firstDownloadPosts: 3 } });
-    const { group, byPublishDate } = await groupOfPosts(app.store, 20);
-    expect(ids((await post(app, { dump: true, group, section: 'news' })).body.posts)).toEqual(byPublishDate.slice(0, 3).sort((a, b) => a - b));
+  it.each([
+    { spans: 'one piece', count: 20, limit: 3, content: '' },
+    { spans: 'pieces of 256 rows', count: 400, limit: 300, content: '' },
+    { spans: 'pieces filled by their text', count: 30, limit: 20, content: 'x'.repeat(20_000) },
+  ])('carries as many as the limit says, when they take $spans', async ({ count, limit, content }) => {
+    const app = await server({ demo: false, limits: { firstDownloadPosts: limit } });
+    const { group, byPublishDate } = await groupOfPosts(app.store, count, content);
+    expect(ids((await post(app, { dump: true, group, section: 'news' })).body.posts)).toEqual(byPublishDate.slice(0, limit).sort((a, b) => a - b));
   });
 });
 
@@ -80,6 +84,42 @@ describe.each(ENGINES)('a download read in pieces on $name', (engine) => {
 
     const after = await dumpOf(store, group, 'news', dump.updated_at);
     expect(after.posts.map((p) => [p.id, p.title])).toEqual([[last.id, 'Edited meanwhile']]);
+  });
+});
+
+describe.each(ENGINES)('the pieces of a download on $name', (engine) => {
+  const PIECE_ROWS = 256;
+  const PIECE_TEXT = 256 * 1024;
+  const text = (rows: Body[]) => rows.reduce((n, row) => n + (row.content as string).length, 0);
+
+  it.each<[string, [number, number][], number[] | undefined]>([
+    ['exactly one piece of rows', [[256, 0]], [256]],
+    ['one row more than a piece', [[257, 0]], [256, 1]],
+    ['exactly two pieces of rows', [[512, 0]], [256, 256]],
+    ['a last piece that its text fills', [[16, 16_384]], undefined],
+    ['a piece that text fills, then more small rows than its count', [[13, 20_000], [80, 0]], undefined],
+    ['rows each larger than a piece', [[3, 300_000]], [1, 1, 1]],
+  ])('%s: every row once, in order, in pieces that stop at 256 rows or once 256 KB of text is reached', async (_name, runs, sizes) => {
+    const store = await engine.store();
+    const group = await store.addGroup({ name: 'Torino' });
+    const published: number[] = [];
+    for (const [count, chars] of runs) {
+      for (let i = 0; i < count; i++) published.push(await store.publishPost({ group, title: `Post ${published.length}`, content: 'x'.repeat(chars) }));
+    }
+    const pieces: Body[][] = [];
+    for await (const piece of (await store.dump(group, 'news', '2000-01-01', 50)).lists.posts) {
+      pieces.push(piece as Body[]);
+      // One that never ends is cut short here, to fail below.
+      if (pieces.length > published.length) break;
+    }
+
+    expect(pieces.flat().map((p) => p.id)).toEqual(published);
+    for (const piece of pieces) {
+      expect(piece.length).toBeGreaterThan(0);
+      expect(piece.length).toBeLessThanOrEqual(PIECE_ROWS);
+      expect(text(piece.slice(0, -1))).toBeLessThan(PIECE_TEXT);
+    }
+    if (sizes) expect(pieces.map((p) => p.length)).toEqual(sizes);
   });
 });
 
@@ -221,7 +261,7 @@ describe('the connections', () => {
 describe.each(ENGINES)('the devices on $name', (engine) => {
   it('are seen when they register or search, and those not seen for the days given are removed with their subscriptions', async () => {
     const day = 86_400_000;
-    let now = new Date(2030, 0, 1, 12).getTime();
+    let now = Date.UTC(2030, 0, 1, 12);
     const store = await engine.store(() => now);
     const group = await store.addGroup({ name: 'Torino' });
     const clients: number[] = [];

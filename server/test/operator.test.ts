@@ -7,6 +7,7 @@ import { buildServer, startServer } from '../src/app.js';
 import { encodePng } from '../src/demo/png.js';
 import { runAdmin } from '../src/operator-cli.js';
 import { OperatorError, type Store } from '../src/store/store.js';
+import { STARTS_PROCESSES } from './processes.js';
 import { ENGINES, post, storeEnv, tempDir } from './support.js';
 
 const run = promisify(execFile);
@@ -92,7 +93,7 @@ describe.each(ENGINES)('the operator functions on $name', ({ server, rowCounts, 
   });
 });
 
-describe.each(ENGINES)('npm run admin on $name', (engine) => {
+describe.each(ENGINES)('npm run admin on $name', STARTS_PROCESSES, (engine) => {
   it('publishes, edits and deletes in the store a running server reads', async () => {
     const dir = tempDir();
     const location = await engine.location();
@@ -155,7 +156,7 @@ describe.each(ENGINES)('npm run admin on $name', (engine) => {
   }, 30_000);
 });
 
-describe.each(ENGINES)('an operator writing while the server answers, on $name', (engine) => {
+describe.each(ENGINES)('an operator writing while the server answers, on $name', STARTS_PROCESSES, (engine) => {
   it('neither corrupts the store nor makes the server fail', async () => {
     const location = await engine.location();
     const running = await startServer({ ...location, demoGroups: 1 });

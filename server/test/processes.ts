@@ -4,6 +4,12 @@ import { afterEach } from 'vitest';
 
 // Server processes as `npm start -w server` runs them, each with its own settings.
 
+/**
+ * The time of a test that starts processes: Node and tsx starting take seconds on a machine
+ * busy with other work, and one that is well never waits that long.
+ */
+export const STARTS_PROCESSES = { timeout: 60_000 };
+
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 // Fixed ports, so that a cluster's workers share one; SERVER_TEST_PORT moves them.
 let nextPort = Number(process.env.SERVER_TEST_PORT || 8941);

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.js';
 import { runAdmin } from '../src/operator-cli.js';
+import type { Socket } from 'node:net';
+import { NOTIFICATION_MAX } from '../src/push/messages.js';
 import { DEMO_APP_CODE } from '../src/push/plugin.js';
 import { SettingError, appCode, secret } from '../src/settings.js';
-import { bearer, listen } from './streams.js';
+import { bearer, listen, stalledStream } from './streams.js';
 import { ENGINES, type TestEngine } from './support.js';
 
 const APP = DEMO_APP_CODE;
@@ -177,6 +179,44 @@ describe.each(ENGINES)('the event stream on $name', (engine) => {
     await expect.poll(() => ofOne[4].received).toEqual([{ title: 'Still delivered' }]);
   });
 
+  it('drops a stream whose reader stops taking it, rather than keep what waits for it, while one that reads gets every burst', { timeout: 120_000 }, async () => {
+    // Only the bound on what waits can drop it here, not the send timeout.
+    const server = await start({ sendTimeout: 600_000 });
+    const token = await server.device('hw-1', 3, 1);
+    const reading = await listen(server.url, bearer(token));
+    const connections: Socket[] = [];
+    server.app.server.on('connection', (socket: Socket) => connections.push(socket));
+    const stalled = await stalledStream(server.url, token);
+    const held = connections.find((socket) => socket.remotePort === stalled.localPort)!;
+    let dropped = false;
+    held.once('close', () => (dropped = true));
+
+    // The loopback's socket buffers take a few MB before anything waits in the server (Linux sends
+    // at most 4 MB ahead): 32 MB at most, in bursts of 100 KB, more than may wait for one stream,
+    // which one that reads takes whole.
+    const text = 'x'.repeat(NOTIFICATION_MAX);
+    let sent = 0;
+    while (!dropped && sent < 32_000) {
+      await Promise.all(Array.from({ length: 100 }, () => server.store.queueNotification(text, { group: 1 })));
+      sent += 100;
+      // Delivered to the stream that reads, so written to the stalled one as well.
+      await expect.poll(() => reading.ended || reading.received.length === sent, { timeout: 60_000, interval: 5 }).toBe(true);
+      expect(reading.ended).toBe(false);
+    }
+    expect(dropped).toBe(true);
+    expect(reading.received).toHaveLength(sent);
+    expect(reading.received.every((n) => (n as { title: string }).title === text)).toBe(true);
+
+    // Read again, the stalled stream gives what reached its socket before the drop, then ends.
+    const frames = (await stalled.readOn()).split(`data: ${JSON.stringify({ title: text })}\n\n`).length - 1;
+    expect(frames).toBeGreaterThan(0);
+    expect(frames).toBeLessThan(sent);
+    // Its device opens another, which is live.
+    const again = await listen(server.url, bearer(token));
+    await server.store.queueNotification('Back', { group: 1 });
+    await expect.poll(() => again.received).toEqual([{ title: 'Back' }]);
+  });
+
   it('ends the streams when the server closes', async () => {
     const server = await start();
     const stream = await listen(server.url, bearer(await server.device('hw-1', 3)));
@@ -256,7 +296,8 @@ describe.each(ENGINES)('sending on $name', (engine) => {
     expect((await server.store.watchedMiners()).sort()).toEqual(['alba', 'brezza']);
   });
 
-  it('npm run admin -- rig makes the running server tell the devices watching that miner, which is all it tells', async () => {
+  // The pool moves with real time, a step a second here: on a busy machine the steps come late.
+  it('npm run admin -- rig makes the running server tell the devices watching that miner, which is all it tells', { timeout: 60_000 }, async () => {
     const location = await engine.location();
     const server = await start({ ...location, statsStepSeconds: 1 });
     const alba = await listen(server.url, bearer(await server.device('hw-1', 3)));
@@ -303,7 +344,10 @@ describe.each(ENGINES)('sending on $name', (engine) => {
     const stream = await listen(server.url, bearer(await server.device('hw-1', 3, 1)));
     const notify = (body: unknown, token?: string) => server.post('admin/notify', body, token ? bearer(token) : {});
     expect((await notify({ text: 'x', all: true })).status).toBe(401);
-    expect((await notify({ text: 'x', all: true }, `${adminToken}0`)).status).toBe(401);
+    // Wrong by one character at either end, wholly wrong at the right length, longer, shorter.
+    for (const wrong of [`X${adminToken.slice(1)}`, `${adminToken.slice(0, -1)}X`, 'x'.repeat(adminToken.length), `${adminToken}0`, adminToken.slice(0, -1)]) {
+      expect((await notify({ text: 'x', all: true }, wrong)).status).toBe(401);
+    }
     expect((await notify({ text: 'x' }, adminToken)).status).toBe(400);
     expect((await notify({ text: 'x', group: 1, all: true }, adminToken)).status).toBe(400);
     expect((await notify({ text: '', group: 1 }, adminToken)).status).toBe(400);

@@ -1,10 +1,13 @@
+import { connect, type Socket } from 'node:net';
 import { afterEach } from 'vitest';
 
 // Devices' event streams of the push stand-in, read as a device reads them; closed after each test.
 
 const open: AbortController[] = [];
+const sockets: Socket[] = [];
 afterEach(() => {
   for (const stream of open.splice(0)) stream.abort();
+  for (const socket of sockets.splice(0)) socket.destroy();
 });
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
@@ -43,5 +46,40 @@ export async function listen(url: string, headers: Record<string, string>) {
       return ended;
     },
     close: () => controller.abort(),
+  };
+}
+
+/**
+ * Opens a device's event stream on a socket of its own, reads it until it is live, then
+ * stops reading; `readOn` reads again, to its end, and gives all it got from the start.
+ */
+export async function stalledStream(url: string, token: string) {
+  const { port } = new URL(url);
+  const socket = connect({ host: '127.0.0.1', port: Number(port) });
+  sockets.push(socket);
+  socket.setEncoding('latin1');
+  let got = '';
+  socket.on('data', (chunk: string) => (got += chunk));
+  const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  socket.write(`GET /push/device/events HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+  // The first line of the stream's body says it is live.
+  await new Promise<void>((resolve) => {
+    const live = () => {
+      if (!/\r\n\r\n[0-9a-f]+\r\n:\n\n/.test(got)) return;
+      socket.off('data', live);
+      socket.pause();
+      resolve();
+    };
+    socket.on('data', live);
+  });
+  return {
+    /** The port the stream comes from at the server's side, which names it there. */
+    localPort: socket.localPort!,
+    async readOn(): Promise<string> {
+      socket.resume();
+      await ended;
+      return got;
+    },
   };
 }

@@ -55,6 +55,19 @@ describe.each(ENGINES)('"update" and "dump" as the app holds a conversation with
     expect((await post(app, { update: 1, last_delete: false })).body.deletions).toBeUndefined();
   });
 
+  it('answers the deletions dated after the app\'s last one, never one dated exactly at it', async () => {
+    const store = await newStore(() => Date.UTC(2030, 4, 1, 10, 0, 0));
+    const group = await store.addGroup({ name: 'Torino' });
+    const ids: number[] = [];
+    for (const title of ['a', 'b', 'c']) ids.push(await store.publishPost({ group, title, content: '' }));
+    for (const id of ids) await store.deletePost(id);
+    const dates = (await deletions(store, group)).map((d) => d.date);
+    const after = async (lastDelete: string) => (await store.updateSearch(group, [], lastDelete, 0, false))!.deletions.map((d) => d.id);
+    expect(await after(dates[0])).toEqual([ids[1], ids[2]]);
+    expect(await after(dates[1])).toEqual([ids[2]]);
+    expect(await after(dates[2])).toEqual([]);
+  });
+
   it('moves the page version when the page is edited', async () => {
     const app = await server();
     const before = (await post(app, { dump: true, group: 1, section: 'page' })).body;
@@ -66,7 +79,7 @@ describe.each(ENGINES)('"update" and "dump" as the app holds a conversation with
   });
 
   it('keeps a group\'s dates rising when the clock stands still or goes back', async () => {
-    let now = new Date(2030, 4, 1, 10, 0, 0).getTime();
+    let now = Date.UTC(2030, 4, 1, 10, 0, 0);
     const store = await newStore(() => now);
     const group = await store.addGroup({ name: 'Torino' });
     const a = await store.publishPost({ group, title: 'a', content: '' });
@@ -88,7 +101,7 @@ describe.each(ENGINES)('"update" and "dump" as the app holds a conversation with
   });
 
   it('gives two writers of one group at once distinct dates, rising in the order of their rows', async () => {
-    const at = new Date(2030, 4, 1, 10, 0, 0).getTime();
+    const at = Date.UTC(2030, 4, 1, 10, 0, 0);
     // Two processes' stores on one database, their clocks standing still.
     const where = await location();
     const writers = [await storeAt(where, () => at), await storeAt(where, () => at)];

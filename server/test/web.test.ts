@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app.js';
+import { STARTS_PROCESSES } from './processes.js';
 import { ENGINES, storeEnv, tempDir } from './support.js';
 
 // The web side does not depend on the engine: its tests run on the embedded one.
@@ -160,7 +161,7 @@ describe('the built app as the server sends it', () => {
   });
 });
 
-describe.each(ENGINES)('npm start -w server on $name', (engine) => {
+describe.each(ENGINES)('npm start -w server on $name', STARTS_PROCESSES, (engine) => {
   const children: ChildProcess[] = [];
   // A failed test must not leave its servers running.
   afterEach(() => {
@@ -175,17 +176,22 @@ describe.each(ENGINES)('npm start -w server on $name', (engine) => {
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (err += d));
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    return { child, exited, out: () => out, err: () => err };
+    /** The address it prints once it listens; a server that stops first rejects it with what it wrote. */
+    const address = new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', () => {
+        const printed = /^Zvk app server: (http:\/\/localhost:\d+\/)$/m.exec(out)?.[1];
+        if (printed) resolve(printed);
+      });
+      child.on('exit', (code) => reject(new Error(`The server stopped (${code}): ${err}`)));
+    });
+    // A server that is meant to stop leaves it unasked.
+    address.catch(() => undefined);
+    return { child, exited, address, err: () => err };
   }
 
   it('prints its address, answers there, and stops on SIGTERM', async () => {
     const running = start({ PORT: '0', ...storeEnv(await engine.location()), DEMO_GROUPS: '1', PUSH_URL: 'https://push.example.org/' });
-    let address = '';
-    for (let i = 0; i < 200 && !address; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      address = /^Zvk app server: (http:\/\/localhost:\d+\/)$/m.exec(running.out())?.[1] ?? '';
-    }
-    expect(address).not.toBe('');
+    const address = await running.address;
     const reply = await fetch(`${address}app/?p=init`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -199,9 +205,7 @@ describe.each(ENGINES)('npm start -w server on $name', (engine) => {
   it('makes the demo once when two servers start on one new store', async () => {
     const location = await engine.location();
     const servers = [start({ PORT: '0', ...storeEnv(location) }), start({ PORT: '0', ...storeEnv(location) })];
-    for (let i = 0; i < 200 && !servers.every((s) => s.out().includes('Zvk app server')); i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await Promise.all(servers.map((s) => s.address));
     for (const s of servers) s.child.kill('SIGTERM');
     expect(await Promise.all(servers.map((s) => s.exited))).toEqual([0, 0]);
     expect(await engine.sql(location, 'SELECT name FROM groups ORDER BY id')).toEqual([{ name: 'Milano' }, { name: 'Roma' }, { name: 'Napoli' }]);

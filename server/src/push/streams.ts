@@ -58,9 +58,12 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
     if (size === 0) stop();
   }
 
-  function write(response: ServerResponse, text: string): void {
-    if (response.writableLength > MAX_BUFFERED) response.destroy();
-    else response.write(text);
+  // Measured before writing more, not at each write: what one look writes leaves the process
+  // only after the look, so a burst would count against a reader that keeps up.
+  const stalled = (response: ServerResponse) => response.writableLength > MAX_BUFFERED;
+
+  function dropStalled(): void {
+    for (const streams of byDevice.values()) for (const response of streams) if (stalled(response)) response.destroy();
   }
 
   async function deliver(notification: QueuedNotification): Promise<void> {
@@ -68,7 +71,7 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
     const frames = { 1: frame(1, notification.text, data), 3: frame(3, notification.text, data) };
     for (const { tokenHash, deviceType } of await store.recipients(notification.audience)) {
       const streams = byDevice.get(tokenHash);
-      if (streams) for (const response of streams) write(response, frames[deviceType]);
+      if (streams) for (const response of streams) response.write(frames[deviceType]);
     }
   }
 
@@ -84,7 +87,9 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
       await started;
       do {
         again = false;
-        for (const notification of await store.notificationsAfter(cursor)) {
+        const notifications = await store.notificationsAfter(cursor);
+        if (notifications.length > 0) dropStalled();
+        for (const notification of notifications) {
           cursor = notification.id;
           await deliver(notification);
         }
@@ -105,7 +110,8 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
     );
     signal.start(() => void poll(), log);
     timer = setInterval(() => {
-      for (const streams of byDevice.values()) for (const response of streams) write(response, ':\n\n');
+      dropStalled();
+      for (const streams of byDevice.values()) for (const response of streams) response.write(':\n\n');
     }, HEARTBEAT_MS);
   }
 
