@@ -43,6 +43,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
       requestsPerMinute: wholeNumber(env, 'REQUESTS_PER_MINUTE', DEFAULT_LIMITS.requestsPerMinute, 1, 100_000_000),
       registrationsPerMinute: wholeNumber(env, 'REGISTRATIONS_PER_MINUTE', DEFAULT_LIMITS.registrationsPerMinute, 1, 100_000_000),
       downloadsAtOnce: wholeNumber(env, 'DOWNLOADS_AT_ONCE', DEFAULT_LIMITS.downloadsAtOnce, 1, 1000),
+      downloadsPerClient: wholeNumber(env, 'DOWNLOADS_PER_CLIENT', DEFAULT_LIMITS.downloadsPerClient, 1, 1000),
       firstDownloadPosts: wholeNumber(env, 'FIRST_DOWNLOAD_POSTS', DEFAULT_LIMITS.firstDownloadPosts, 1, 1_000_000),
     },
     sendTimeout: wholeNumber(env, 'SEND_TIMEOUT_SECONDS', DEFAULT_SEND_TIMEOUT / 1000, 1, 3600) * 1000,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, startServer, type RunningServer, type ServerOptions } from '../src/app.js';
@@ -84,14 +85,28 @@ describe.each(ENGINES)('a download read in pieces on $name', (engine) => {
 });
 
 /** Sends a download request on a socket of its own and never reads the reply. */
-function askAndNeverRead(url: string, body: object): Socket {
+function askAndNeverRead(url: string, body: object, from = '127.0.0.1'): Socket {
   const { port } = new URL(url);
   const text = JSON.stringify(body);
-  const socket = connect({ host: '127.0.0.1', port: Number(port) }, () => {
+  const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: from }, () => {
     socket.write(`POST /app/?p=init HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
   });
   socket.pause();
   return socket;
+}
+
+/** Posts a request from a loopback address of its own choosing (the whole of 127.0.0.0/8 is this machine) and reads the reply. */
+function postFrom(url: string, body: object, from: string): Promise<{ status: number; headers: IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${url}app/?p=init`, { method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json' } }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, text }));
+    });
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
 }
 
 /** The server's side of the next connection it accepts. */
@@ -128,8 +143,8 @@ describe.each(ENGINES)('a client that does not read its download, on $name', (en
     expect(received).not.toMatch(/"updated_at":"[^"]+"\}$/);
   });
 
-  it('holds one of the turns; the next download waits and is written once the first is dropped', async () => {
-    const server = await listening(engine, { demoGroups: 1, sendTimeout: 200, limits: { downloadsAtOnce: 1 } });
+  it('holds its turn until it is dropped, when that comes first; the next download waits and is written once the first is dropped', async () => {
+    const server = await listening(engine, { demoGroups: 1, sendTimeout: 200, limits: { downloadsAtOnce: 1, stalledDownloadMs: 60_000 } });
     const group = await server.store.addGroup({ name: 'Big' });
     for (let i = 0; i < BIG; i++) await server.store.publishPost({ group, title: `Big ${i}`, content: CONTENT });
 
@@ -150,6 +165,60 @@ describe.each(ENGINES)('a client that does not read its download, on $name', (en
     events.push('next download written');
     expect(posts).toHaveLength(12);
     expect(events).toEqual(['unread download dropped', 'next download written']);
+  });
+
+  it('gives its turn to the next download once it has taken nothing for a while, and is written whole once it reads again', async () => {
+    const server = await listening(engine, { demoGroups: 1, limits: { downloadsAtOnce: 1, stalledDownloadMs: 200 } });
+    const group = await server.store.addGroup({ name: 'Big' });
+    for (let i = 0; i < BIG; i++) await server.store.publishPost({ group, title: `Big ${i}`, content: CONTENT });
+
+    const accepted = nextConnection(server.app);
+    const client = askAndNeverRead(server.url, { dump: true, group, section: 'news' });
+    const stuck = await accepted;
+    await until(() => stuck.bytesWritten > 0);
+
+    // Another device, of another address, is not kept waiting by it.
+    const other = await postFrom(server.url, { dump: true, group: 1, section: 'news' }, '127.0.0.2');
+    expect([other.status, (JSON.parse(other.text) as { posts: unknown[] }).posts.length]).toEqual([200, 12]);
+    expect(stuck.destroyed).toBe(false);
+
+    // Read again, it takes a turn again and gets its reply to the end.
+    let received = '';
+    client.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    client.resume();
+    await until(() => received.endsWith('\r\n0\r\n\r\n'));
+    expect(received).toMatch(/^HTTP\/1\.1 200/);
+    expect(received.length).toBeGreaterThan(BIG * CONTENT.length);
+    expect(received).toMatch(/"updated_at":"[^"]+"\}\r\n0\r\n\r\n$/);
+    client.destroy();
+  });
+});
+
+describe('the downloads of one client address', () => {
+  const engine = ENGINES[0];
+  it('are at most two under way: a third is refused with 429 and Retry-After, another address is served, and the first again once one ends', async () => {
+    const server = await listening(engine, { demoGroups: 1 });
+    const group = await server.store.addGroup({ name: 'Big' });
+    const content = 'y'.repeat(512 * 1024);
+    for (let i = 0; i < 40; i++) await server.store.publishPost({ group, title: `Big ${i}`, content });
+    const big = { dump: true, group, section: 'news' };
+    const small = { dump: true, group: 1, section: 'news' };
+
+    const unread: Socket[] = [];
+    for (let i = 0; i < 2; i++) {
+      const accepted = nextConnection(server.app);
+      unread.push(askAndNeverRead(server.url, big));
+      const stuck = await accepted;
+      await until(() => stuck.bytesWritten > 0);
+    }
+    const third = await postFrom(server.url, small, '127.0.0.1');
+    expect([third.status, third.headers['retry-after']]).toEqual([429, '10']);
+    expect(JSON.parse(third.text)).toEqual({ error: expect.stringContaining('at most 2') });
+    expect((await postFrom(server.url, small, '127.0.0.2')).status).toBe(200);
+
+    unread[0].destroy();
+    await expect.poll(async () => (await postFrom(server.url, small, '127.0.0.1')).status).toBe(200);
+    unread[1].destroy();
   });
 });
 
