@@ -3,6 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { alertsPlugin, type AlertOptions } from './alerts/plugin.js';
+import { capConnections } from './connections.js';
 import { seedDemo } from './demo/demo.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { DEFAULT_STATIC_DIR } from './paths.js';
@@ -127,11 +128,20 @@ export interface ServerOptions extends Omit<AppOptions, 'store'>, StoreLocation 
   sendTimeout?: number;
   /** Connections held open at once; more are closed as they come. 11,000 by default. */
   maxConnections?: number;
+  /** Connections of one client address held open at once, its event streams among them; 256 by default. */
+  connectionsPerClient?: number;
   /** The reverse proxy's addresses (comma-separated, CIDR ranges too): its X-Forwarded-For names the client. */
   trustProxy?: string;
 }
 
 export const DEFAULT_SEND_TIMEOUT = 30_000;
+// A household's or an office's devices behind one address, each with its event stream and a
+// request or two under way, with room to spare; far from the whole of MAX_CONNECTIONS.
+export const DEFAULT_CONNECTIONS_PER_CLIENT = 256;
+/** A connection that has sent no whole request head in this long is closed: the app's requests are a few hundred bytes. */
+export const HEADERS_TIMEOUT = 5_000;
+/** Nor a whole request, body and all, in this long. */
+export const REQUEST_TIMEOUT = 10_000;
 // Room for every event stream the push stand-in holds, and a thousand connections besides.
 export const DEFAULT_MAX_CONNECTIONS = DEFAULT_MAX_STREAMS + 1000;
 
@@ -143,15 +153,27 @@ function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['lo
 }
 
 /** The app on its store, opened as the server gets ready; the store closes with it. */
-export function buildServer({ dbPath, databaseUrl, logger, sendTimeout, maxConnections, trustProxy, ...options }: ServerOptions = {}): FastifyInstance {
+export function buildServer({
+  dbPath,
+  databaseUrl,
+  logger,
+  sendTimeout,
+  maxConnections,
+  connectionsPerClient,
+  trustProxy,
+  ...options
+}: ServerOptions = {}): FastifyInstance {
   const server = Fastify({
     logger: loggerOption(logger),
-    // A client that never finishes its request, or stops taking its reply, does not hold a connection for ever.
-    requestTimeout: 30_000,
+    // A client that is slow to send its request, or stops taking its reply, does not hold a
+    // connection for long; the server looks for the slow senders every second.
+    http: { headersTimeout: HEADERS_TIMEOUT, connectionsCheckingInterval: 1000 },
+    requestTimeout: REQUEST_TIMEOUT,
     connectionTimeout: sendTimeout ?? DEFAULT_SEND_TIMEOUT,
     trustProxy: trustProxy ?? false,
   });
   server.server.maxConnections = maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  capConnections(server, connectionsPerClient ?? DEFAULT_CONNECTIONS_PER_CLIENT, trustProxy);
   server.register(
     fp(async (instance) => {
       const store = await openStore({ dbPath, databaseUrl });

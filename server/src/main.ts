@@ -1,7 +1,7 @@
 // Runs the app server: `npm start -w server`. Settings come from the environment.
 import cluster from 'node:cluster';
 import { DEFAULT_ALERT_SETTINGS as ALERTS } from './alerts/rigs.js';
-import { DEFAULT_MAX_CONNECTIONS, DEFAULT_SEND_TIMEOUT, buildServer, type LogLevel } from './app.js';
+import { DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_MAX_CONNECTIONS, DEFAULT_SEND_TIMEOUT, buildServer, type LogLevel } from './app.js';
 import { runPrimary } from './cluster.js';
 import { DEFAULT_LIMITS } from './limits.js';
 import { SettingError, addressList, appCode, pushApi, secret, storeLocation, webAddress, wholeNumber } from './settings.js';
@@ -48,6 +48,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
     },
     sendTimeout: wholeNumber(env, 'SEND_TIMEOUT_SECONDS', DEFAULT_SEND_TIMEOUT / 1000, 1, 3600) * 1000,
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
+    connectionsPerClient: wholeNumber(env, 'CONNECTIONS_PER_CLIENT', DEFAULT_CONNECTIONS_PER_CLIENT, 1, 1_000_000),
     trustProxy: addressList(env, 'TRUST_PROXY'),
   };
   if (workers > 1 && cluster.isPrimary) {

@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildServer, startServer, type RunningServer, type ServerOptions } from '../src/app.js';
+import { HEADERS_TIMEOUT, buildServer, startServer, type RunningServer, type ServerOptions } from '../src/app.js';
+import { DEMO_APP_CODE } from '../src/push/plugin.js';
 import { sqlDateTime } from '../src/dates.js';
 import type { Store } from '../src/store/store.js';
 import { dumpOf, sectionVersion, subscription } from './reads.js';
+import { bearer, listen } from './streams.js';
 import { ENGINES, post, type TestEngine } from './support.js';
 
 const running: RunningServer[] = [];
@@ -263,28 +265,87 @@ describe('the limits per client address', () => {
 
 describe('the connections', () => {
   const engine = ENGINES[0];
+  const open = (url: string, from = '127.0.0.1') =>
+    new Promise<Socket>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: Number(new URL(url).port), localAddress: from }, () => resolve(socket));
+      socket.on('error', () => undefined);
+    });
+  /** What a socket is answered to a request for /hello; empty when it is closed unanswered. */
+  const hello = (socket: Socket) =>
+    new Promise<string>((resolve) => {
+      let got = '';
+      const onData = (chunk: Buffer) => {
+        got += chunk.toString();
+        if (got.includes('"hello":"world"')) done();
+      };
+      const done = () => {
+        socket.off('data', onData);
+        resolve(got);
+      };
+      socket.on('data', onData);
+      socket.once('close', done);
+      if (!socket.destroyed) socket.write('GET /hello HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+
   it('are capped: one past the cap is closed, those within it are served', async () => {
     const server = await listening(engine, { demoGroups: 1, hello: true, maxConnections: 2 });
-    const { port } = new URL(server.url);
-    const open = () =>
-      new Promise<Socket>((resolve) => {
-        const socket = connect({ host: '127.0.0.1', port: Number(port) }, () => resolve(socket));
-        socket.on('error', () => undefined);
-      });
-    const held = [await open(), await open()];
-    await until(() => held.length === 2);
-    const third = await open();
-    let thirdGot = '';
-    third.on('data', (chunk: Buffer) => (thirdGot += chunk));
-    third.write('GET /hello HTTP/1.1\r\nHost: x\r\n\r\n');
-    await closed(third);
-    expect(thirdGot).toBe('');
-
-    const answer = new Promise<string>((resolve) => held[0].once('data', (chunk: Buffer) => resolve(chunk.toString())));
-    held[0].write('GET /hello HTTP/1.1\r\nHost: x\r\n\r\n');
-    expect(await answer).toMatch(/^HTTP\/1\.1 200[\s\S]*"hello":"world"/);
+    const held = [await open(server.url), await open(server.url)];
+    expect(await hello(await open(server.url))).toBe('');
+    expect(await hello(held[0])).toMatch(/^HTTP\/1\.1 200[\s\S]*"hello":"world"/);
     for (const socket of held) socket.destroy();
   });
+
+  it('are capped per client address: past its cap one is closed as it comes, another address is served, and a place freed is taken again', async () => {
+    const server = await listening(engine, { demoGroups: 1, hello: true, connectionsPerClient: 3 });
+    const held = [await open(server.url), await open(server.url), await open(server.url)];
+    expect(await hello(await open(server.url))).toBe('');
+    expect(await hello(await open(server.url, '127.0.0.2'))).toMatch(/^HTTP\/1\.1 200/);
+    held.shift()!.destroy();
+    await expect.poll(async () => hello(await open(server.url))).toMatch(/^HTTP\/1\.1 200/);
+    expect(await hello(held[0])).toMatch(/^HTTP\/1\.1 200/);
+    for (const socket of held) socket.destroy();
+  });
+
+  it('count for the client a trusted proxy names, while its requests run, and not for the proxy', async () => {
+    const server = await listening(engine, { demoGroups: 1, connectionsPerClient: 2, trustProxy: '127.0.0.1' });
+    const registered = await fetch(`${server.url}push/device/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ application: DEMO_APP_CODE, hwid: 'hw-1', device_type: 3 }),
+    });
+    const { push_token: token } = (await registered.json()) as { push_token: string };
+    const from = (client: string) => listen(server.url, { ...bearer(token), 'x-forwarded-for': client });
+    expect([(await from('203.0.113.5')).status, (await from('203.0.113.5')).status]).toEqual([200, 200]);
+    const third = await fetch(`${server.url}push/device/events`, { headers: { ...bearer(token), 'x-forwarded-for': '203.0.113.5' } });
+    expect([third.status, third.headers.get('retry-after')]).toEqual([429, '10']);
+    expect(await third.json()).toEqual({ error: expect.stringContaining('Too many connections') });
+    // The proxy's own connections, three of them open now, count for no one.
+    expect((await from('203.0.113.6')).status).toBe(200);
+  });
+
+  it('are closed when they send no whole request in a few seconds, and answered when they do', async () => {
+    const server = await listening(engine, { demoGroups: 1, hello: true });
+    const answer = (socket: Socket) =>
+      new Promise<string>((resolve) => {
+        let got = '';
+        socket.on('data', (chunk: Buffer) => (got += chunk.toString()));
+        socket.once('close', () => resolve(got));
+      });
+    const started = Date.now();
+    const silent = answer(await open(server.url));
+    const slowSocket = await open(server.url);
+    slowSocket.write('GET /hello HTTP/1.1\r\n');
+    const slow = answer(slowSocket);
+    const talking = await open(server.url);
+    expect(await hello(talking)).toMatch(/^HTTP\/1\.1 200/);
+    expect(await silent).toMatch(/^HTTP\/1\.1 408/);
+    expect(await slow).toMatch(/^HTTP\/1\.1 408/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(HEADERS_TIMEOUT - 100);
+    // One that sent its request in time stays open for the next.
+    expect(talking.destroyed).toBe(false);
+    expect(await hello(talking)).toMatch(/^HTTP\/1\.1 200/);
+    talking.destroy();
+  }, 20_000);
 });
 
 describe.each(ENGINES)('the devices on $name', (engine) => {
