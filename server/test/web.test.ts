@@ -78,6 +78,13 @@ function builtApp(): string {
   writeFileSync(join(outside, 'private', 'key.txt'), SECRET);
   symlinkSync(join(outside, 'secret.txt'), join(dir, 'assets', 'linked.js'));
   symlinkSync(join(outside, 'private'), join(dir, 'shared'));
+  // Real files whose compressed copies lead out of the build.
+  writeFileSync(join(dir, 'assets', 'copied-1b2c3d.js'), SCRIPT);
+  symlinkSync(join(outside, 'secret.txt'), join(dir, 'assets', 'copied-1b2c3d.js.br'));
+  symlinkSync(join(outside, 'secret.txt'), join(dir, 'assets', 'copied-1b2c3d.js.gz'));
+  mkdirSync(join(dir, 'help'));
+  writeFileSync(join(dir, 'help', 'index.html'), '<!doctype html><title>Help</title>');
+  symlinkSync(join(outside, 'secret.txt'), join(dir, 'help', 'index.html.br'));
   return dir;
 }
 
@@ -122,6 +129,19 @@ describe('the built app as the server sends it', () => {
     const reply = await app.inject({ method: 'GET', url: path });
     expect(reply.statusCode).toBe(404);
     expect(reply.body).not.toContain(SECRET);
+  });
+
+  it.each([
+    ['/assets/copied-1b2c3d.js', 'br'],
+    ['/assets/copied-1b2c3d.js', 'gzip'],
+    ['/assets/copied-1b2c3d.js', 'identity'],
+    ['/help/', 'br'],
+    ['/help', 'gzip, br'],
+  ])('refuses %s, whose compressed copies lead out of the build, for Accept-Encoding %s', async (path, accept) => {
+    const app = await server({ staticDir: builtApp() });
+    const reply = await app.inject({ method: 'GET', url: path, headers: { 'accept-encoding': accept } });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.rawPayload.toString('latin1')).not.toContain(SECRET);
   });
 
   it('refuses every spelling of a way out of the build, as sent on the wire', async () => {
