@@ -3,7 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { alertsPlugin, type AlertOptions } from './alerts/plugin.js';
-import { capConnections } from './connections.js';
+import { guardConnections } from './connections.js';
 import { seedDemo } from './demo/demo.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { DEFAULT_STATIC_DIR } from './paths.js';
@@ -173,7 +173,7 @@ export function buildServer({
     trustProxy: trustProxy ?? false,
   });
   server.server.maxConnections = maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  capConnections(server, connectionsPerClient ?? DEFAULT_CONNECTIONS_PER_CLIENT, trustProxy);
+  guardConnections(server, connectionsPerClient ?? DEFAULT_CONNECTIONS_PER_CLIENT, trustProxy);
   server.register(
     fp(async (instance) => {
       const store = await openStore({ dbPath, databaseUrl });

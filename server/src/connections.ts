@@ -34,13 +34,29 @@ function counter() {
 /**
  * Holds at most `perClient` connections of one client address on `app`'s server: more are
  * closed as they come, and a request forwarded by a trusted proxy (`trustProxy`, as for the
- * request limits) for a client that holds as many is answered 429.
+ * request limits) for a client that holds as many is answered 429. When the server closes,
+ * the connections that have sent nothing are closed with it.
  */
-export function capConnections(app: FastifyInstance, perClient: number, trustProxy: string | undefined): void {
+export function guardConnections(app: FastifyInstance, perClient: number, trustProxy: string | undefined): void {
   const trusted = trustProxy ? proxyAddr.compile(trustProxy.split(',').map((part) => part.trim())) : () => false;
   const connections = counter();
 
+  // The server stops looking for slow senders once it is closing, and waits for every connection
+  // that is not between two requests: one that has sent nothing yet would hold the close up for good.
+  const open = new Set<Socket>();
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    for (const socket of open) if (socket.bytesRead === 0) socket.destroy();
+  });
+
   app.server.on('connection', (socket: Socket) => {
+    if (closing) {
+      socket.destroy();
+      return;
+    }
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
     const address = socket.remoteAddress;
     // Gone already, or a proxy's.
     if (address === undefined || trusted(address, 0)) return;

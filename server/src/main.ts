@@ -4,6 +4,7 @@ import { DEFAULT_ALERT_SETTINGS as ALERTS } from './alerts/rigs.js';
 import { DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_MAX_CONNECTIONS, DEFAULT_SEND_TIMEOUT, buildServer, type LogLevel } from './app.js';
 import { runPrimary } from './cluster.js';
 import { DEFAULT_LIMITS } from './limits.js';
+import { DEFAULT_STREAMS_PER_CLIENT } from './push/plugin.js';
 import { SettingError, addressList, appCode, pushApi, secret, storeLocation, webAddress, wholeNumber } from './settings.js';
 
 const LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
@@ -28,7 +29,11 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
   const options = {
     ...location,
     pushUrl: webAddress(env, 'PUSH_URL'),
-    push: { appCode: appCode(env, 'PUSH_APP_CODE'), adminToken: secret(env, 'PUSH_ADMIN_TOKEN') },
+    push: {
+      appCode: appCode(env, 'PUSH_APP_CODE'),
+      adminToken: secret(env, 'PUSH_ADMIN_TOKEN'),
+      streamsPerClient: wholeNumber(env, 'STREAMS_PER_CLIENT', DEFAULT_STREAMS_PER_CLIENT, 1, 1_000_000),
+    },
     statsStepSeconds: wholeNumber(env, 'STATS_STEP_SECONDS', 300, 1, 86400),
     alerts: {
       stoppedMinutes: wholeNumber(env, 'ALERT_STOPPED_MINUTES', ALERTS.stoppedMinutes, 1, 1440),

@@ -1,7 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.js';
 import { runAdmin } from '../src/operator-cli.js';
 import { DEMO_APP_CODE } from '../src/push/plugin.js';
+import { deviceKeyOf, newPushToken, tokenHash } from '../src/push/secrets.js';
+import { REPLACED_EVENT, createStreamHub } from '../src/push/streams.js';
 import { SettingError, appCode, secret } from '../src/settings.js';
 import { bearer, listen } from './streams.js';
 import { ENGINES, type TestEngine } from './support.js';
@@ -10,6 +14,7 @@ const APP = DEMO_APP_CODE;
 
 const running: RunningServer[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(running.splice(0).map((s) => s.close()));
 });
 
@@ -177,6 +182,43 @@ describe.each(ENGINES)('the event stream on $name', (engine) => {
     await expect.poll(() => ofOne[4].received).toEqual([{ title: 'Still delivered' }]);
   });
 
+  it('holds four streams of one device whichever token they hold: registering it again ends the older token\'s streams, told "replaced"', async () => {
+    const server = await start();
+    const other = await listen(server.url, bearer(await server.device('hw-2', 3, 1)));
+    const streams: Awaited<ReturnType<typeof listen>>[] = [];
+    // Registered three times, four streams each time.
+    for (let round = 0; round < 3; round++) {
+      const token = await server.device('hw-1', 3, 1);
+      for (let i = 0; i < 4; i++) streams.push(await listen(server.url, bearer(token)));
+    }
+    const replaced = [true, ['replaced']];
+    const open = [false, []];
+    await expect.poll(() => streams.map((s) => [s.ended, s.events])).toEqual([...Array(8).fill(replaced), ...Array(4).fill(open)]);
+
+    // The push API's registration with a token of the phone's does the same; one without a token keeps the one it has.
+    await server.api('registerDevice', { application: APP, hwid: 'hw-1', device_type: 3 });
+    await server.store.queueNotification('Still here', { group: 1 });
+    await expect.poll(() => streams[8].received).toEqual([{ title: 'Still here' }]);
+    await server.api('registerDevice', { application: APP, hwid: 'hw-1', device_type: 3, push_token: 'token-of-the-phone' });
+    await expect.poll(() => streams.slice(8).map((s) => [s.ended, s.events])).toEqual(Array(4).fill(replaced));
+    expect([other.ended, other.events, other.received]).toEqual([false, [], [{ title: 'Still here' }]]);
+  });
+
+  it('holds at most the streams one client address may: past them 429 with Retry-After, while another address opens one', async () => {
+    const server = await start({ trustProxy: '127.0.0.1', push: { streamsPerClient: 2 } });
+    const tokens: string[] = [];
+    for (let i = 0; i < 4; i++) tokens.push(await server.device(`hw-${i}`, 3));
+    const from = (client: string, token: string) => ({ ...bearer(token), 'x-forwarded-for': client });
+    const held = [await listen(server.url, from('203.0.113.5', tokens[0])), await listen(server.url, from('203.0.113.5', tokens[1]))];
+    expect(held.map((s) => s.status)).toEqual([200, 200]);
+    const refused = await fetch(`${server.url}push/device/events`, { headers: from('203.0.113.5', tokens[2]) });
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '60']);
+    expect(await refused.json()).toEqual({ error: expect.stringContaining('at most 2') });
+    expect((await listen(server.url, from('203.0.113.6', tokens[2]))).status).toBe(200);
+    held[0].close();
+    await expect.poll(async () => (await listen(server.url, from('203.0.113.5', tokens[3]))).status).toBe(200);
+  });
+
   it('ends the streams when the server closes', async () => {
     const server = await start();
     const stream = await listen(server.url, bearer(await server.device('hw-1', 3)));
@@ -196,6 +238,49 @@ describe.each(ENGINES)('the event stream on $name', (engine) => {
     await expect.poll(() => stream.received).toHaveLength(1);
     expect(lines.length).toBeGreaterThan(5);
     expect(lines.filter((line) => line.includes(token))).toEqual([]);
+  });
+});
+
+/** An event stream's response as the hub writes to it, keeping what it was sent. */
+class Response extends EventEmitter {
+  written: string[] = [];
+  ended = false;
+  writableLength = 0;
+  write(text: string) {
+    this.written.push(text);
+    return true;
+  }
+  end() {
+    this.ended = true;
+    this.emit('close');
+  }
+  destroy() {
+    this.end();
+  }
+}
+
+describe.each(ENGINES)('the streams of one process on $name', (engine) => {
+  it('end, told "replaced", at the next heartbeat once another process has registered their device again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    const store = await engine.store();
+    const hub = createStreamHub(store, 10, { warn: () => undefined, error: () => undefined } as never);
+    const open = async (hwid: string) => {
+      const token = newPushToken(hwid);
+      await store.registerPushDevice(hwid, 3, tokenHash(token));
+      const response = new Response();
+      await hub.add({ tokenHash: tokenHash(token), device: deviceKeyOf(token)!, client: '203.0.113.5' }, response as unknown as ServerResponse);
+      return response;
+    };
+    const [replaced, kept] = [await open('hw-1'), await open('hw-2')];
+    // What another process does for the device; this one is not told.
+    await store.registerPushDevice('hw-1', 3, tokenHash(newPushToken('hw-1')));
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(replaced.ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(replaced.ended).toBe(true));
+    expect(replaced.written.at(-1)).toBe(REPLACED_EVENT);
+    expect([kept.ended, kept.written.filter((text) => text !== ':\n\n')]).toEqual([false, []]);
+    hub.close();
   });
 });
 

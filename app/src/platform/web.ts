@@ -23,6 +23,6 @@ export function createWebPlatform(): Platform {
     network: createWebNetwork(),
     splash: webSplash,
     browser: webBrowser,
-    push: createWebPush({ apiBase: pushApi, device, storage: localStorage }),
+    push: createWebPush({ apiBase: pushApi, device, storage: localStorage, application: import.meta.env.VITE_PUSH_APP_ID }),
   };
 }
