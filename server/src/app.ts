@@ -14,6 +14,7 @@ import { MODULES, sectionsOf, type ModuleName } from './sections.js';
 import { createSimulatedPool } from './stats/simulated.js';
 import type { StatsSource } from './stats/source.js';
 import { openStore, type StoreLocation } from './store/open.js';
+import { UnstorableText, unstorableIn, unstorableMessage } from './text.js';
 import type { Store } from './store/store.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
@@ -94,6 +95,12 @@ export const appPlugin = fp<AppOptions>(
       }
       request.log.error({ err: error }, 'request failed');
       return reply.status(status >= 500 ? status : 500).send({ error: status === 500 ? 'Internal error.' : error.message });
+    });
+
+    // Every text a request brings, whatever its route, is checked here once, before the route's own checks.
+    fastify.addHook('preValidation', async (request) => {
+      const place = unstorableIn(request.body);
+      if (place) throw new UnstorableText(unstorableMessage(place));
     });
 
     // Per client address, over every route; a refused request is told when to come back (Retry-After).

@@ -67,6 +67,12 @@ describe.each(ENGINES)('the push API on $name', (engine) => {
     ['setTags', { application: APP, hwid: 'hw-1', tags: { group: { nested: 1 } } }, 400, 'tags'],
     ['setTags', { application: APP, hwid: 'hw-1' }, 400, "'tags'"],
     ['setTags', { application: APP, hwid: 'hw-2', tags: { group: 1 } }, 404, 'no device "hw-2"'],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: { 'a\u0000': 1 } }, 400, 'The keys of "request.tags" must be well-formed text'],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: { '\ud800': 1 } }, 400, 'The keys of "request.tags" must be well-formed text'],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: { t: '\ud800' } }, 400, '"request.tags.t" must be well-formed text'],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: { list: ['a', 'b\udc00'] } }, 400, '"request.tags.list[1]" must be well-formed text'],
+    ['registerDevice', { ...good, hwid: '\ud800zz' }, 400, '"request.hwid" must be well-formed text'],
+    ['registerDevice', { ...good, push_token: 'token\u0000' }, 400, '"request.push_token" must be well-formed text'],
   ])('refuses %s with %j: %i naming the problem, and changes nothing', async (method, request, status, problem) => {
     const server = await start();
     await server.api('registerDevice', good);
@@ -369,6 +375,10 @@ describe.each(ENGINES)('sending on $name', (engine) => {
     [['rig', '--miner', 'alba', '--rig', 'rig1', '--stop', '--start'], 'one of --stop, --slow and --start'],
     [['rig', '--miner', 'zeta', '--rig', 'rig1', '--stop'], 'no miner "zeta"; it has alba, brezza, corallo, duna, eco'],
     [['rig', '--miner', 'alba', '--rig', 'rig9', '--stop'], 'alba has no rig "rig9"'],
+    [['notify', '--text', 'Payout\ud800', '--all'], '--text must be well-formed text without NUL characters'],
+    [['notify', '--text', 'Payout\u0000', '--all'], '--text must be well-formed text without NUL characters'],
+    [['publish', '--group', '1', '--title', 'x', '--text', 'y', '--link', 'link|\udfff|https://x.example/'], '--link must be well-formed text'],
+    [['delete', '1\ud800'], 'The command and its ids must be well-formed text'],
   ])('npm run admin -- %j is refused: %s', async (args, message) => {
     await expect(runAdmin(args, await engine.location(), () => undefined)).rejects.toThrow(message);
   });
