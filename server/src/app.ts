@@ -14,6 +14,7 @@ import { MODULES, sectionsOf, type ModuleName } from './sections.js';
 import { createSimulatedPool } from './stats/simulated.js';
 import type { StatsSource } from './stats/source.js';
 import { openStore, type StoreLocation } from './store/open.js';
+import { isUnavailable } from './store/unavailable.js';
 import { UnstorableText, unstorableIn, unstorableMessage } from './text.js';
 import type { Store } from './store/store.js';
 
@@ -52,6 +53,9 @@ export interface AppOptions {
   limits?: Partial<Limits>;
 }
 
+/** When a request that found the database out of reach is told to come back. */
+const DATABASE_RETRY_SECONDS = 5;
+
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
@@ -87,6 +91,12 @@ export const appPlugin = fp<AppOptions>(
 
     // Whatever a client sends gets an answer that says what is wrong, never a crash.
     fastify.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+      // The database gone for a moment (restarting, out of reach): the store comes back by itself.
+      if (isUnavailable(error)) {
+        request.log.warn({ err: error, url: request.url }, 'database unavailable');
+        reply.header('retry-after', DATABASE_RETRY_SECONDS);
+        return reply.status(503).send({ error: `The database is not available at the moment; retry in ${DATABASE_RETRY_SECONDS} s.` });
+      }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
         const message = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'The body must be sent as application/json.' : error.message;
