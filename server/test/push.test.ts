@@ -71,6 +71,9 @@ describe.each(ENGINES)('the push API on $name', (engine) => {
     ['setTags', { application: APP, hwid: 'hw-1', tags: { '\ud800': 1 } }, 400, 'The keys of "request.tags" must be well-formed text'],
     ['setTags', { application: APP, hwid: 'hw-1', tags: { t: '\ud800' } }, 400, '"request.tags.t" must be well-formed text'],
     ['setTags', { application: APP, hwid: 'hw-1', tags: { list: ['a', 'b\udc00'] } }, 400, '"request.tags.list[1]" must be well-formed text'],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: { '': 1 } }, 400, "A tag's name is 1 to 100 characters, not 0"],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: { ['k'.repeat(5000)]: 1 } }, 400, "A tag's name is 1 to 100 characters, not 5000"],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: { list: Array(10).fill('y'.repeat(1000)) } }, 400, "a tag's value is at most 1024 bytes"],
     ['registerDevice', { ...good, hwid: '\ud800zz' }, 400, '"request.hwid" must be well-formed text'],
     ['registerDevice', { ...good, push_token: 'token\u0000' }, 400, '"request.push_token" must be well-formed text'],
   ])('refuses %s with %j: %i naming the problem, and changes nothing', async (method, request, status, problem) => {

@@ -5,6 +5,7 @@ import type { Audience, PushStore } from '../store/push.js';
 import { API_METHODS, API_OK, APP_CODE_PATTERN, Notify, SystemRegistration, type ApiMethod, type ApiRequest } from './messages.js';
 import { bearerToken, deviceKey, deviceKeyOf, newPushToken, sameSecret, tokenHash } from './secrets.js';
 import { createStreamHub } from './streams.js';
+import { TagLimitError, mergeTags } from './tags.js';
 
 /** The demo's application code, which the web build is made with. */
 export const DEMO_APP_CODE = 'ABCDE-12345';
@@ -72,6 +73,9 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, op
       await store.unregisterPushDevice(request.hwid);
     },
     async setTags(request) {
+      // The changes on their own within the bounds of a device's tags; what the device has beside them is the store's to bound.
+      const alone = mergeTags({}, request.tags);
+      if ('refused' in alone) throw new TagLimitError(alone.refused);
       if (!(await store.setPushTags(request.hwid, request.tags))) throw new PushError(404, `There is no device "${request.hwid}".`);
     },
   };
@@ -118,6 +122,7 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, op
     response.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
       // Proxies that buffer would hold the notifications back.
       'x-accel-buffering': 'no',
       // A stream ends when it is told to go (replaced, or the server stopping): its connection goes with it.
