@@ -1,6 +1,7 @@
 // The app server under load, in a process of its own so that the load generator does
 // not share its thread: 10,000 registered devices, and a group with 1,000 posts that
 // carry 20 KB pictures. It tells its parent where it listens, then waits to be told to stop.
+// With --bare-json its JSON replies go without their own headers, to measure what those cost.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +21,14 @@ export interface Ready {
 
 const dir = mkdtempSync(join(tmpdir(), 'zvk-bench-'));
 // The load comes from one address at about a million requests a minute: its limit lets that through.
-const app = buildServer({ dbPath: join(dir, 'zvk.db'), hello: true, demoGroups: 1, logger: false, limits: { requestsPerMinute: 100_000_000 } });
+const app = buildServer({
+  dbPath: join(dir, 'zvk.db'),
+  hello: true,
+  demoGroups: 1,
+  logger: false,
+  limits: { requestsPerMinute: 100_000_000 },
+  bareJson: process.argv.includes('--bare-json'),
+});
 await app.ready();
 const store = app.store;
 

@@ -1,5 +1,6 @@
 // The app server's throughput for the update search, against its own bare route in the
-// same run, and the time and size of a large section download.
+// same run and against the same server without the JSON replies' own headers, and the
+// time and size of a large section download.
 import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,8 @@ const CONNECTIONS = 100;
 // One thread of the load generator cannot keep a Fastify process busy.
 const WORKERS = 4;
 const DUMPS = 7;
+/** Rounds of the searches with and without the JSON replies' headers, taking turns. */
+const HEADER_ROUNDS = 3;
 
 function print(name: string, value: number, unit: string, decimals = 0): void {
   console.log(`${name}: ${value.toFixed(decimals)} ${unit}`);
@@ -19,27 +22,61 @@ async function load(options: autocannon.Options): Promise<autocannon.Result> {
   return autocannon({ connections: CONNECTIONS, workers: WORKERS, duration: DURATION, ...options });
 }
 
-export async function run(): Promise<void> {
-  const child = fork(fileURLToPath(new URL('./server-process.ts', import.meta.url)), [], {
+function serverProcess(...args: string[]) {
+  const child = fork(fileURLToPath(new URL('./server-process.ts', import.meta.url)), args, {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  try {
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      child.once('message', (m) => resolve(m as Ready));
-      child.once('exit', (code) => reject(new Error(`The bench server stopped (${code}).`)));
-    });
-    const api = `${ready.url}app/?p=init`;
+  const ready = new Promise<Ready>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Ready));
+    child.once('exit', (code) => reject(new Error(`The bench server stopped (${code}).`)));
+  });
+  const stop = async () => {
+    child.send('stop');
+    await new Promise((resolve) => child.once('exit', resolve));
+  };
+  return { ready, stop };
+}
 
-    // Each connection goes through the devices one after another, as the phones' background searches would come.
-    const update: autocannon.Options = {
-      url: api,
-      requests: ready.clientIds.map((clientId) => ({
-        method: 'POST' as const,
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ update: 1, last_delete: '2026-01-01 00:00:00', client_id: clientId, subscribe: false }),
-      })),
-    };
+// Each connection goes through the devices one after another, as the phones' background searches would come.
+const updateSearches = (ready: Ready): autocannon.Options => ({
+  url: `${ready.url}app/?p=init`,
+  requests: ready.clientIds.map((clientId) => ({
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ update: 1, last_delete: '2026-01-01 00:00:00', client_id: clientId, subscribe: false }),
+  })),
+});
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The update search with the JSON replies' headers and without, in turns; the medians. */
+async function headersCost(): Promise<void> {
+  const servers = [serverProcess(), serverProcess('--bare-json')];
+  try {
+    const [withHeaders, bare] = (await Promise.all(servers.map((s) => s.ready))).map(updateSearches);
+    const rates: [number[], number[]] = [[], []];
+    for (const options of [withHeaders, bare]) await autocannon({ ...options, connections: CONNECTIONS, workers: WORKERS, duration: 2 });
+    for (let round = 0; round < HEADER_ROUNDS; round++) {
+      rates[0].push((await load(withHeaders)).requests.average);
+      rates[1].push((await load(bare)).requests.average);
+    }
+    const [withRate, bareRate] = rates.map(median);
+    print(`server update search with nosniff and no-store, median of ${HEADER_ROUNDS}`, withRate, 'requests/s');
+    print(`server update search without them, median of ${HEADER_ROUNDS}`, bareRate, 'requests/s');
+    print('server update search lost to the JSON replies\' headers', (100 * (bareRate - withRate)) / bareRate, '%', 1);
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+}
+
+export async function run(): Promise<void> {
+  await headersCost();
+  const server = serverProcess();
+  try {
+    const ready = await server.ready;
+    const api = `${ready.url}app/?p=init`;
+    const update = updateSearches(ready);
     const hello: autocannon.Options = { url: `${ready.url}hello` };
 
     await autocannon({ ...update, connections: CONNECTIONS, workers: WORKERS, duration: 2 });
@@ -69,7 +106,6 @@ export async function run(): Promise<void> {
     print(`server dump of ${rows} posts with ${Math.round(ready.pictureBytes / 1024)} KB pictures`, times[Math.floor(DUMPS / 2)], 'ms', 1);
     print(`server dump of ${rows} posts, reply size`, bytes / 1024 / 1024, 'MB', 2);
   } finally {
-    child.send('stop');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await server.stop();
   }
 }

@@ -9,6 +9,7 @@ import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { DEFAULT_STATIC_DIR } from './paths.js';
 import { DEFAULT_MAX_STREAMS, DEMO_APP_CODE, pushPlugin, type PushOptions } from './push/plugin.js';
 import { apiRoutes } from './routes/api.js';
+import { JSON_HEADERS, jsonHeaders } from './routes/headers.js';
 import { staticRoutes } from './routes/static.js';
 import { MODULES, sectionsOf, type ModuleName } from './sections.js';
 import { createSimulatedPool } from './stats/simulated.js';
@@ -49,6 +50,8 @@ export interface AppOptions {
   corsOrigin?: string;
   /** A bare GET /hello route, the ceiling the benchmark compares with. */
   hello?: boolean;
+  /** JSON replies without their own headers (nosniff, no-store), for the benchmark to measure what those cost. */
+  bareJson?: boolean;
   /** What one client can make the server do; each left out has its default. */
   limits?: Partial<Limits>;
 }
@@ -92,6 +95,7 @@ export const appPlugin = fp<AppOptions>(
     // Whatever a client sends gets an answer that says what is wrong, never a crash.
     fastify.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
       // The database gone for a moment (restarting, out of reach): the store comes back by itself.
+      if (!options.bareJson) reply.headers(JSON_HEADERS);
       if (isUnavailable(error)) {
         request.log.warn({ err: error, url: request.url }, 'database unavailable');
         reply.header('retry-after', DATABASE_RETRY_SECONDS);
@@ -123,13 +127,17 @@ export const appPlugin = fp<AppOptions>(
     });
     // Addresses that lead nowhere count too.
     fastify.setNotFoundHandler({ preHandler: fastify.rateLimit() }, (request, reply) => {
+      if (!options.bareJson) reply.headers(JSON_HEADERS);
       request.log.warn({ status: 404, method: request.method, url: request.url }, 'request rejected');
       return reply.status(404).send({ error: `Nothing at ${request.method} ${request.url}.` });
     });
 
     if (options.corsOrigin) await fastify.register(fastifyCors, { origin: [options.corsOrigin], methods: ['POST'] });
-    await fastify.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules), limits });
-    await fastify.register(pushPlugin, { ...options.push, store, prefix: '/push' });
+    await fastify.register(async (json) => {
+      if (!options.bareJson) json.addHook('onRequest', jsonHeaders);
+      await json.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules), limits });
+      await json.register(pushPlugin, { ...options.push, store, prefix: '/push' });
+    });
     const application = options.push?.appCode ?? DEMO_APP_CODE;
     await fastify.register(alertsPlugin, { store, stats, stepSeconds, application, alerts: options.alerts });
     await fastify.register(staticRoutes, { dir: staticDir });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app.js';
+import { DEMO_APP_CODE } from '../src/push/plugin.js';
 import { ENGINES, storeEnv, tempDir } from './support.js';
 
 // The web side does not depend on the engine: its tests run on the embedded one.
@@ -121,6 +122,32 @@ describe('the built app as the server sends it', () => {
       const reply = await app.inject({ method: 'GET', url });
       expect(directives(reply.headers['content-security-policy'] as string)).toEqual(directives(`${POLICY}; frame-ancestors 'none'`));
       expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
+    }
+  });
+
+  it('sends nosniff and no-store on every JSON reply, the event stream and the errors among them', async () => {
+    const running = await startServer({ staticDir: builtApp(), demoGroups: 1 });
+    try {
+      const call = (method: string, path: string, body?: unknown) =>
+        fetch(`${running.url}${path}`, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+      const registered = await call('POST', 'push/device/register', { application: DEMO_APP_CODE, hwid: 'hw-1', device_type: 3 });
+      const { push_token: token } = (await registered.json()) as { push_token: string };
+      const stream = await fetch(`${running.url}push/device/events`, { headers: { authorization: `Bearer ${token}` } });
+      const replies = [
+        await call('POST', 'app/?p=init', { getMiners: true }),
+        await call('POST', 'app/?p=init', { dump: true, group: 1, section: 'news' }),
+        await call('POST', 'app/?p=init', { update: 'x' }),
+        await call('POST', 'push/json/1.3/setTags', { request: { application: DEMO_APP_CODE, hwid: 'hw-1', tags: { group: 1 } } }),
+        registered,
+        await call('GET', 'nowhere'),
+        stream,
+      ];
+      for (const reply of replies) {
+        expect([reply.headers.get('x-content-type-options'), reply.headers.get('cache-control')], reply.url).toEqual(['nosniff', 'no-store']);
+      }
+      for (const reply of replies) if (!reply.bodyUsed) await reply.body?.cancel();
+    } finally {
+      await running.close();
     }
   });
 
