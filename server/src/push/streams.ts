@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { setImmediate } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DeviceType, PushStore, QueuedNotification } from '../store/push.js';
 
@@ -14,6 +15,8 @@ const HEARTBEAT_MS = 25_000;
 export const PER_DEVICE = 4;
 /** A stream whose reader does not keep up is dropped rather than buffered without end; its device reconnects. */
 const MAX_BUFFERED = 64 * 1024;
+/** Tokens looked up before other work gets its turn, in a look at every held one. */
+const LOOKS_AT_ONCE = 100;
 
 /**
  * What a stream whose token is no longer its device's gets before it ends: its device was
@@ -108,8 +111,11 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
    * database gone for a moment) stays until the next look.
    */
   async function endReplaced(tokens: Iterable<string>): Promise<void> {
+    let looked = 0;
     for (const tokenHash of tokens) {
       if (!byToken.map.has(tokenHash)) continue;
+      // An engine that answers at once would otherwise keep the thread for the whole look.
+      if (++looked % LOOKS_AT_ONCE === 0) await setImmediate();
       let known: boolean;
       try {
         known = await store.hasPushToken(tokenHash);
@@ -149,6 +155,7 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
       for (const { response } of byToken.of(tokenHash)) write(response, frames[deviceType]);
     }
   }
+
   async function poll(): Promise<void> {
     // One look at a time: a slow one is not overtaken by the next. A signal during a look
     // makes one more after it, since a signal that says so once is not repeated.
