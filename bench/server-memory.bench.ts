@@ -136,7 +136,7 @@ export async function run(): Promise<void> {
       complete += downloads.filter((d) => d.status === 200 && d.complete).length;
       refused += downloads.filter((d) => d.status >= 400).length;
     }
-    print(`server RSS peak, ${READERS} clients downloading ${section} at once, highest of ${RUNS} runs`, Math.max(...peaks) / MB, 'MB');
+    print(`server RSS peak, ${READERS} clients downloading ${section} at once, highest of ${RUNS} runs`, Math.max(...peaks) / MB, 'MB', 1);
     print(`server runs of ${READERS} downloads of ${section} under ${RSS_GOAL_MB} MB`, peaks.filter((p) => p < RSS_GOAL_MB * MB).length, `of ${RUNS}`);
     print(`server downloads of ${section} complete`, complete, `of ${READERS * RUNS}`);
     print(`server downloads of ${section} answered with an error status`, refused, `of ${READERS * RUNS}`);
@@ -162,7 +162,7 @@ export async function run(): Promise<void> {
       if (open === 0) break;
     }
     const holdersMs = performance.now() - started;
-    print(`server RSS peak, ${NON_READERS} clients holding unread downloads of ${section}`, stop() / MB, 'MB');
+    print(`server RSS peak, ${NON_READERS} clients holding unread downloads of ${section}`, stop() / MB, 'MB', 1);
     print(`server unread downloads dropped`, exited ? 0 : NON_READERS - open, `of ${NON_READERS}`);
     print(`server time until the unread downloads were dropped`, holdersMs / 1000, 's', 1);
     for (const socket of sockets) socket.destroy();

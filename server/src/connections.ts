@@ -1,5 +1,5 @@
 import proxyAddr from '@fastify/proxy-addr';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 
 // The connections of one client address, capped, so that one address cannot hold them all
@@ -11,6 +11,15 @@ import type { Socket } from 'node:net';
 
 /** How soon a client refused for holding too many connections is told to come back. */
 export const CONNECTIONS_RETRY_SECONDS = 10;
+
+/**
+ * Has a client refused for holding too much give up its connection with the reply, unless
+ * it comes through a proxy, whose connection carries other clients too: it comes back on a
+ * new one when told to, and meanwhile holds nothing of the server's.
+ */
+export function closeAfterReply(request: FastifyRequest, reply: FastifyReply): void {
+  if (request.ip === request.socket.remoteAddress) reply.header('connection', 'close');
+}
 
 /** Counts per address, dropping an address whose count is back to none. */
 function counter() {

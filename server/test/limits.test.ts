@@ -214,7 +214,7 @@ describe('the downloads of one client address', () => {
       await until(() => stuck.bytesWritten > 0);
     }
     const third = await postFrom(server.url, small, '127.0.0.1');
-    expect([third.status, third.headers['retry-after']]).toEqual([429, '10']);
+    expect([third.status, third.headers['retry-after'], third.headers.connection]).toEqual([429, '10', 'close']);
     expect(JSON.parse(third.text)).toEqual({ error: expect.stringContaining('at most 2') });
     expect((await postFrom(server.url, small, '127.0.0.2')).status).toBe(200);
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import type { FastifyRequest } from 'fastify';
+import { closeAfterReply } from '../connections.js';
 import type { Audience, PushStore } from '../store/push.js';
 import { API_METHODS, API_OK, APP_CODE_PATTERN, Notify, SystemRegistration, type ApiMethod, type ApiRequest } from './messages.js';
 import { bearerToken, deviceKey, deviceKeyOf, newPushToken, sameSecret, tokenHash } from './secrets.js';
@@ -112,6 +113,7 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, op
     }
     if (hub.heldBy(request.ip) >= streamsPerClient) {
       reply.header('retry-after', STREAMS_RETRY_SECONDS);
+      closeAfterReply(request, reply);
       throw new PushError(
         429,
         `Too many event streams from this address (at most ${streamsPerClient}); retry in ${STREAMS_RETRY_SECONDS} s.`,

@@ -16,6 +16,7 @@ import { RequestBody, checkRequest, kindOf, toId, type RequestKind, type Request
 import { versionKey, type Section } from '../sections.js';
 import type { StatsSource } from '../stats/source.js';
 import type { AppReads, LinkOwner } from '../store/store.js';
+import { closeAfterReply } from '../connections.js';
 import { Turn, dumpStream, writingSlots } from './dump.js';
 
 /** A request the server understood but cannot answer as asked; its status is a 4xx. */
@@ -110,6 +111,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { pa
     const under = downloading.get(client) ?? 0;
     if (under >= limits.downloadsPerClient) {
       reply.header('retry-after', DOWNLOAD_RETRY_SECONDS);
+      closeAfterReply(request, reply);
       throw new ClientError(
         429,
         `Too many downloads at once from this address (at most ${limits.downloadsPerClient}); retry in ${DOWNLOAD_RETRY_SECONDS} s.`,
