@@ -12,7 +12,7 @@ const CONNECTIONS = 100;
 const WORKERS = 4;
 const DUMPS = 7;
 /** Rounds of the searches with and without the JSON replies' headers, taking turns. */
-const HEADER_ROUNDS = 3;
+const HEADER_ROUNDS = 5;
 
 function print(name: string, value: number, unit: string, decimals = 0): void {
   console.log(`${name}: ${value.toFixed(decimals)} ${unit}`);
@@ -35,7 +35,12 @@ function serverProcess(...args: string[]) {
     child.send('stop');
     await new Promise((resolve) => child.once('exit', resolve));
   };
-  return { ready, stop };
+  const cpu = () =>
+    new Promise<number>((resolve) => {
+      child.once('message', (m) => resolve((m as { cpu: number }).cpu));
+      child.send('cpu');
+    });
+  return { ready, stop, cpu };
 }
 
 // Each connection goes through the devices one after another, as the phones' background searches would come.
@@ -50,21 +55,34 @@ const updateSearches = (ready: Ready): autocannon.Options => ({
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** The update search with the JSON replies' headers and without, in turns; the medians. */
+/**
+ * The update search with the JSON replies' headers and without, in turns: the medians of
+ * the rate, and of the server's processor time per search, which the machine's other work
+ * sways less than the rate.
+ */
 async function headersCost(): Promise<void> {
   const servers = [serverProcess(), serverProcess('--bare-json')];
   try {
-    const [withHeaders, bare] = (await Promise.all(servers.map((s) => s.ready))).map(updateSearches);
-    const rates: [number[], number[]] = [[], []];
-    for (const options of [withHeaders, bare]) await autocannon({ ...options, connections: CONNECTIONS, workers: WORKERS, duration: 2 });
+    const options = (await Promise.all(servers.map((s) => s.ready))).map(updateSearches);
+    const rates: number[][] = [[], []];
+    const costs: number[][] = [[], []];
+    for (const o of options) await autocannon({ ...o, connections: CONNECTIONS, workers: WORKERS, duration: 2 });
     for (let round = 0; round < HEADER_ROUNDS; round++) {
-      rates[0].push((await load(withHeaders)).requests.average);
-      rates[1].push((await load(bare)).requests.average);
+      for (const i of [0, 1]) {
+        const before = await servers[i].cpu();
+        const result = await load(options[i]);
+        costs[i].push(((await servers[i].cpu()) - before) / result.requests.total);
+        rates[i].push(result.requests.average);
+      }
     }
     const [withRate, bareRate] = rates.map(median);
+    const [withCost, bareCost] = costs.map(median);
     print(`server update search with nosniff and no-store, median of ${HEADER_ROUNDS}`, withRate, 'requests/s');
     print(`server update search without them, median of ${HEADER_ROUNDS}`, bareRate, 'requests/s');
-    print('server update search lost to the JSON replies\' headers', (100 * (bareRate - withRate)) / bareRate, '%', 1);
+    print('server update search rate lost to the JSON replies\' headers', (100 * (bareRate - withRate)) / bareRate, '%', 1);
+    print('server processor time per update search with the headers', withCost, 'µs', 1);
+    print('server processor time per update search without them', bareCost, 'µs', 1);
+    print('server processor time per update search added by the headers', (100 * (withCost - bareCost)) / bareCost, '%', 1);
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
   }
