@@ -2,6 +2,8 @@
 
 declare const __TEST_HOOKS__: boolean;
 declare const __SERVICE_WORKER__: boolean;
+/** A build for the phones, which never runs in a browser. */
+declare const __PHONE__: boolean;
 
 interface ImportMetaEnv {
   readonly VITE_REMOTE_URL?: string;

@@ -46,6 +46,8 @@ export default defineConfig(({ mode, command }) => {
     if (env.VITE_PUSH_URL) checkServedAddress(mode, 'VITE_PUSH_URL', env.VITE_PUSH_URL);
   }
   const served = command === 'build' && SERVED_BY_REFERENCE.has(mode);
+  // Every other build goes into a phone (see above).
+  const phone = command === 'build' && !served && mode !== 'development';
   return {
     root: appDir,
     plugins: [
@@ -61,6 +63,7 @@ export default defineConfig(({ mode, command }) => {
       // Test builds expose the services to the browser tests; production builds never do.
       __TEST_HOOKS__: JSON.stringify(env.VITE_TEST_HOOKS === 'true'),
       __SERVICE_WORKER__: JSON.stringify(served),
+      __PHONE__: JSON.stringify(phone),
     },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

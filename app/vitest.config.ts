@@ -4,6 +4,7 @@ export default defineConfig({
   define: {
     __TEST_HOOKS__: 'false',
     __SERVICE_WORKER__: 'false',
+    __PHONE__: 'false',
   },
   test: {
     name: 'app',

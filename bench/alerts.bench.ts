@@ -9,8 +9,7 @@ import { DEFAULT_ALERT_SETTINGS, alertRules } from '../server/src/alerts/rigs';
 import { standInSender } from '../server/src/alerts/senders';
 import { createRigWatcher, type RigWatcher } from '../server/src/alerts/watcher';
 import type { MinerStats, RigSample, StatsSource } from '../server/src/stats/source';
-import { openDatabase } from '../server/src/store/database';
-import { createSqliteStore } from '../server/src/store/sqlite/index';
+import { openStore } from '../server/src/store/open';
 import type { Store } from '../server/src/store/store';
 import { median, print } from './browser';
 
@@ -56,16 +55,15 @@ export async function run(): Promise<void> {
   const dbPath = join(dir, 'zvk.db');
   const pool = manyMiners();
   const rules = alertRules(DEFAULT_ALERT_SETTINGS, STEP_SECONDS);
-  const db = openDatabase(dbPath);
-  let store: Store = createSqliteStore(db);
+  let store: Store = await openStore({ dbPath });
   try {
-    // The devices in one transaction: the store's writes run inside it, each as a savepoint.
-    db.exec('BEGIN');
-    for (const [i, miner] of pool.names.entries()) {
-      await store.registerPushDevice(`hw-${i}`, 3, `token-${i}`);
-      await store.setPushTags(`hw-${i}`, { group: 1, miner });
-    }
-    db.exec('COMMIT');
+    // The devices in one transaction (the store has no group yet): its writes run inside it, each as a savepoint.
+    await store.fillIfEmpty(async (filling) => {
+      for (const [i, miner] of pool.names.entries()) {
+        await filling.registerPushDevice(`hw-${i}`, 3, `token-${i}`);
+        await filling.setPushTags(`hw-${i}`, { group: 1, miner });
+      }
+    });
     let step = 0;
     const at = () => T0 + step * STEP_SECONDS;
     const next = (watcher: RigWatcher) => {
@@ -89,7 +87,7 @@ export async function run(): Promise<void> {
     }
 
     await store.close();
-    store = createSqliteStore(openDatabase(dbPath));
+    store = await openStore({ dbPath });
     watcher = createRigWatcher({ source: pool.source, store, sender: standInSender(store), rules });
     const restarted = await timed(() => next(watcher));
 

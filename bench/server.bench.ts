@@ -1,6 +1,8 @@
 // The app server's throughput for the update search, against its own bare route in the
 // same run and against the same server without the JSON replies' own headers, and the
-// time and size of a large section download.
+// time and size of a large section download. With BENCH_BASELINE naming
+// another checkout of this repository (its packages installed), that checkout's server is
+// measured too, in turns with this one, so that a change is compared with what it replaces.
 import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -22,38 +24,71 @@ async function load(options: autocannon.Options): Promise<autocannon.Result> {
   return autocannon({ connections: CONNECTIONS, workers: WORKERS, duration: DURATION, ...options });
 }
 
-function serverProcess(...args: string[]) {
-  const child = fork(fileURLToPath(new URL('./server-process.ts', import.meta.url)), args, {
+interface BenchServer {
+  ready: Ready;
+  stop(): Promise<void>;
+  /** The processor time the server has taken so far, in microseconds (this checkout's server only). */
+  cpu(): Promise<number>;
+}
+
+/** The bench server of the checkout at `root`, in a process of its own, given `args`. */
+async function startServer(root: URL, ...args: string[]): Promise<BenchServer> {
+  const child = fork(fileURLToPath(new URL('bench/server-process.ts', root)), args, {
+    cwd: fileURLToPath(root),
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const ready = new Promise<Ready>((resolve, reject) => {
+  const ready = await new Promise<Ready>((resolve, reject) => {
     child.once('message', (m) => resolve(m as Ready));
     child.once('exit', (code) => reject(new Error(`The bench server stopped (${code}).`)));
   });
-  const stop = async () => {
-    child.send('stop');
-    await new Promise((resolve) => child.once('exit', resolve));
+  return {
+    ready,
+    async stop() {
+      child.send('stop');
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
+    cpu: () =>
+      new Promise<number>((resolve) => {
+        child.once('message', (m) => resolve((m as { cpu: number }).cpu));
+        child.send('cpu');
+      }),
   };
-  const cpu = () =>
-    new Promise<number>((resolve) => {
-      child.once('message', (m) => resolve((m as { cpu: number }).cpu));
-      child.send('cpu');
-    });
-  return { ready, stop, cpu };
 }
 
-// Each connection goes through the devices one after another, as the phones' background searches would come.
-const updateSearches = (ready: Ready): autocannon.Options => ({
-  url: `${ready.url}app/?p=init`,
-  requests: ready.clientIds.map((clientId) => ({
-    method: 'POST' as const,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ update: 1, last_delete: '2026-01-01 00:00:00', client_id: clientId, subscribe: false }),
-  })),
-});
+/** Each connection goes through the devices one after another, as the phones' background searches would come. */
+function updateSearches(ready: Ready): autocannon.Options {
+  return {
+    url: `${ready.url}app/?p=init`,
+    requests: ready.clientIds.map((clientId) => ({
+      method: 'POST' as const,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ update: 1, last_delete: '2026-01-01 00:00:00', client_id: clientId, subscribe: false }),
+    })),
+  };
+}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** This checkout's update search beside the baseline's, in turns. */
+const ROUNDS = 5;
+async function againstBaseline(baseline: string, ours: BenchServer): Promise<void> {
+  const theirs = await startServer(new URL(`file://${baseline.replace(/\/?$/, '/')}`));
+  try {
+    const runs = { ours: [] as number[], theirs: [] as number[] };
+    await autocannon({ ...updateSearches(theirs.ready), connections: CONNECTIONS, workers: WORKERS, duration: 2 });
+    // Who goes first changes each round, so that a machine growing busier favours neither.
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? (['ours', 'theirs'] as const) : (['theirs', 'ours'] as const);
+      for (const side of order) runs[side].push((await load(updateSearches((side === 'ours' ? ours : theirs).ready))).requests.average);
+    }
+    print(`server update search, this checkout (median of ${ROUNDS})`, median(runs.ours), 'requests/s');
+    print(`server update search, baseline (median of ${ROUNDS})`, median(runs.theirs), 'requests/s');
+    print('server update search against baseline', (100 * median(runs.ours)) / median(runs.theirs), '%', 1);
+  } finally {
+    await theirs.stop();
+  }
+}
 
 /**
  * The update search with the JSON replies' headers and without, in turns: the medians of
@@ -61,9 +96,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  * sways less than the rate.
  */
 async function headersCost(): Promise<void> {
-  const servers = [serverProcess(), serverProcess('--bare-json')];
+  const servers = await Promise.all([startServer(new URL('../', import.meta.url)), startServer(new URL('../', import.meta.url), '--bare-json')]);
   try {
-    const options = (await Promise.all(servers.map((s) => s.ready))).map(updateSearches);
+    const options = servers.map((server) => updateSearches(server.ready));
     const rates: number[][] = [[], []];
     const costs: number[][] = [[], []];
     for (const o of options) await autocannon({ ...o, connections: CONNECTIONS, workers: WORKERS, duration: 2 });
@@ -90,9 +125,9 @@ async function headersCost(): Promise<void> {
 
 export async function run(): Promise<void> {
   await headersCost();
-  const server = serverProcess();
+  const server = await startServer(new URL('../', import.meta.url));
   try {
-    const ready = await server.ready;
+    const { ready } = server;
     const api = `${ready.url}app/?p=init`;
     const update = updateSearches(ready);
     const hello: autocannon.Options = { url: `${ready.url}hello` };
@@ -123,6 +158,9 @@ export async function run(): Promise<void> {
     times.sort((a, b) => a - b);
     print(`server dump of ${rows} posts with ${Math.round(ready.pictureBytes / 1024)} KB pictures`, times[Math.floor(DUMPS / 2)], 'ms', 1);
     print(`server dump of ${rows} posts, reply size`, bytes / 1024 / 1024, 'MB', 2);
+
+    const baseline = process.env.BENCH_BASELINE;
+    if (baseline) await againstBaseline(baseline, server);
   } finally {
     await server.stop();
   }

@@ -5,9 +5,9 @@ import { execFile } from 'node:child_process';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { ALERTS_DB, ALERTS_PORT, FILE_DB, FILE_PORT, IOS_DB, IOS_PORT, PUSH_DB, PUSH_PORT } from './playwright.config';
+import { ALERTS_DB, ALERTS_PORT, FILE_DB, FILE_PORT, IOS_DB, IOS_PORT, PUSH_DB, PUSH_PORT, TAP_DB, TAP_PORT } from './playwright.config';
 import { openFromMenu } from './stats.support';
-import { currentScreen, pushCalls, withServices } from './support';
+import { currentScreen, pushCalls, storeOption, withServices } from './support';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const run = promisify(execFile);
@@ -185,4 +185,78 @@ test('with "Rig alerts" on, a rig of that miner stopping and hashing again shows
   await expect(alert(page)).toContainText('alba: rig1 is hashing again', { timeout: 20_000 });
   await seeNotification(page, 'alba: rig1 is hashing again');
   await expect(page.getByText('brezza')).toHaveCount(0);
+});
+
+/**
+ * The system's notification tray, at the phone's edge: notifications the app shows are kept, for the
+ * test to tap; and whether the page is out of sight, which the test switches.
+ */
+async function trayEdge(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __hidden: boolean; __tray: (EventTarget & { title: string })[] };
+    w.__hidden = false;
+    w.__tray = [];
+    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (w.__hidden ? 'hidden' : 'visible') });
+    class TrayNotification extends EventTarget {
+      static permission = 'granted';
+      static requestPermission = () => Promise.resolve('granted');
+      constructor(readonly title: string) {
+        super();
+        w.__tray.push(this);
+      }
+      close() {}
+    }
+    (window as unknown as { Notification: unknown }).Notification = TrayNotification;
+  });
+  return {
+    hide: (hidden: boolean) => page.evaluate((h) => ((window as unknown as { __hidden: boolean }).__hidden = h), hidden),
+    shown: () => page.evaluate(() => (window as unknown as { __tray: { title: string }[] }).__tray.map((n) => n.title)),
+    tapLast: () =>
+      page.evaluate(() => (window as unknown as { __tray: EventTarget[] }).__tray.at(-1)!.dispatchEvent(new Event('click'))),
+  };
+}
+
+test('a tapped rig alert opens the miner screen on its miner; any other tapped notification opens the news', async ({ page }) => {
+  const tray = await trayEdge(page);
+  const opened = streamOpened(page);
+  await page.goto(`http://localhost:${TAP_PORT}/`);
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
+  await opened;
+  await openFromMenu(page, 'Miner');
+  await showMiner(page, 'corallo');
+  await currentScreen(page).locator('.miner-alerts ion-toggle').tap();
+  await expect.poll(() => deviceLine(page, TAP_DB), { timeout: 15_000 }).toMatch(/\t\{"group":1,"miner":"corallo"\}$/);
+  // Another miner chosen since, and another screen open: the tap opens the alert's miner all the same.
+  await storeOption(page, 'stats_miner', 'eco');
+  await openFromMenu(page, 'Options');
+
+  await tray.hide(true);
+  await admin(TAP_DB, 'rig', '--miner', 'corallo', '--rig', 'rig1', '--stop');
+  await expect.poll(tray.shown, { timeout: 20_000 }).toEqual(['corallo: rig1 stopped hashing']);
+  await tray.hide(false);
+  await tray.tapLast();
+  const screen = currentScreen(page);
+  await expect(screen.locator('ion-toolbar')).toContainText('Miner stats');
+  await expect(screen.locator('.miner-name')).toHaveText('corallo');
+  await expect(screen.locator('.rig-row').first()).toBeVisible();
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  await seeNotification(page, 'corallo: rig1 stopped hashing');
+
+  // With the menu open when it is tapped.
+  await tray.hide(true);
+  expect(await admin(TAP_DB, 'notify', '--group', '1', '--text', 'Payout sent')).toBe('Sent to 1 device.');
+  await expect.poll(tray.shown).toEqual(['corallo: rig1 stopped hashing', 'Payout sent']);
+  await tray.hide(false);
+  await seeNotification(page, 'Payout sent');
+  await currentScreen(page).locator('.menu-button').tap();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await tray.tapLast();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News');
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+
+  // On screen, a notification is the alert alone.
+  await admin(TAP_DB, 'notify', '--group', '1', '--text', 'Seen in the app');
+  await seeNotification(page, 'Seen in the app');
+  expect(await tray.shown()).toHaveLength(2);
 });

@@ -70,3 +70,25 @@ test.describe('with a group stored', () => {
     }
   });
 });
+
+test('a start that throws takes the splash away and says the app could not start; "Try again" starts it anew', async ({ page }) => {
+  // The first load only: a browser that refuses the page its storage, as some do.
+  await page.addInitScript(() => {
+    if (document.cookie.includes('zvk-started=1')) return;
+    document.cookie = 'zvk-started=1';
+    Object.defineProperty(window, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('The page may not keep data', 'SecurityError');
+      },
+    });
+  });
+  await page.goto('/');
+  const failure = page.getByRole('alert');
+  await expect(failure).toContainText('The app could not start');
+  await expect(page.locator('#splash')).toHaveCount(0);
+  await expect(page.locator('ion-nav')).toHaveCount(0);
+
+  await failure.getByRole('button', { name: 'Try again' }).tap();
+  await expect(page.getByText('Selezionare la città')).toBeVisible();
+});

@@ -184,7 +184,7 @@ describe('a real build', () => {
     });
   });
 
-  it('of a phone build carries the HTTPS address it was given, may send requests to it, and has no service worker', async () => {
+  it('of a phone build carries the HTTPS address it was given, may send requests to it, and has neither a service worker nor the browser\'s database', async () => {
     setEnv('https://pool.example.org/app/');
     const { outDir, files } = await buildIn('production');
     const bundled = code(outDir, files);
@@ -195,5 +195,8 @@ describe('a real build', () => {
     expect(file).toContain("connect-src 'self' https://pool.example.org;");
     expect(files.filter((f) => /^(sw\.js|manifest\.webmanifest)$|\.(br|gz)$/.test(f))).toEqual([]);
     expect(bundled).not.toContain('serviceWorker');
+    // The phone keeps its database in native SQLite: the browser's worker and WebAssembly would never load.
+    expect(files.filter((f) => /\.wasm$|sqlite3|worker/i.test(f))).toEqual([]);
+    expect(bundled).not.toContain('opfs-sahpool');
   }, 60_000);
 });

@@ -28,7 +28,15 @@ async function standIn(): Promise<RunningServer> {
 /** A page's push layer for the device "hw-1", with what it raises and the token it keeps; one not listening holds no stream. */
 function page(server: RunningServer, storage = memoryStorage(), { application, listening = true }: { application?: string; listening?: boolean } = {}) {
   const received: PushNotificationEvent[] = [];
-  const plugin = createWebPush({ apiBase: `${server.url}push/json/1.3/`, device: { getInfo: async () => device('Android', 'hw-1') }, storage, application });
+  const plugin = createWebPush({
+    apiBase: `${server.url}push/json/1.3/`,
+    device: { getInfo: async () => device('Android', 'hw-1') },
+    storage,
+    application,
+    events: new EventTarget(),
+    tray: { ask: () => undefined, show: () => undefined },
+    foreground: () => true,
+  });
   if (listening) plugin.onNotification((event) => received.push(event));
   return { plugin, storage, received, token: () => storage.items.get(TOKEN_KEY) };
 }
@@ -37,7 +45,7 @@ const WAIT = { timeout: 10_000, interval: 100 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the browser push layer, its device registered again elsewhere', () => {
-  it('registers again once, so that two registrations of one device settle instead of taking it from each other without end', async () => {
+  it('registers again once, so that two registrations of one device settle instead of taking it from each other without end', { timeout: 20_000 }, async () => {
     const server = await standIn();
     const first = page(server, memoryStorage(), { listening: false });
     first.plugin.start({ pw_appid: DEMO_APP_CODE });

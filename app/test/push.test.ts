@@ -50,6 +50,8 @@ describe('Push', () => {
     push.registerAndroid(api.base, 7);
     expect(await messages(1)).toEqual([['setTags', { request: { application: APP, hwid: 'hw-1', tags: { group: 7 } } }]]);
     expect(plugin.started).toEqual([{ projectid: '123456789012', pw_appid: APP }]);
+    // Android 13 wants the user's leave to show notifications before the device registers.
+    expect(plugin.askPermission.mock.invocationCallOrder[0]).toBeLessThan(plugin.register.mock.invocationCallOrder[0]);
     expect(await option(raw, 'info_push')).toBe('1');
     expect(await option(raw, 'info_push_token')).toBe('token-1');
   });
@@ -77,9 +79,10 @@ describe('Push', () => {
     expect(api.received).toEqual([]);
   });
 
-  it('register leaves out a token never stored and sends no tag without a group', async () => {
-    const { push, messages, raw } = await setup();
+  it('register asks leave to show notifications, leaves out a token never stored and sends no tag without a group', async () => {
+    const { push, messages, raw, plugin } = await setup();
     expect(await push.register(undefined, 0)).toBe(true);
+    expect(plugin.askPermission).toHaveBeenCalledTimes(1);
     expect(await messages(1)).toEqual([['registerDevice', { request: { application: APP, hwid: 'hw-1', device_type: 3 } }]]);
     expect(await option(raw, 'info_push')).toBe('1');
   });

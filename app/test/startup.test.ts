@@ -6,7 +6,8 @@ import { createNodeSqlEngine } from '../src/platform/sql/node';
 import type { SqlEngine } from '../src/platform/sql';
 import { Push } from '../src/services/push/push';
 import { initController } from '../src/screens/navigator/initController';
-import { makeDb, settle } from './fixtures/db';
+import { makeDb, saveOptions, settle } from './fixtures/db';
+import type { Options } from '../src/services/db/db';
 import { device, fakeNav, fakePushPlugin } from './support/phone';
 import { fetchHttp } from '../src/platform/http/fetch';
 
@@ -20,12 +21,12 @@ afterEach(() => {
 });
 
 /** A database file holding the given options, as an earlier run left it. */
-async function storedOptions(options: Record<string, string>, posts = 0): Promise<string> {
+async function storedOptions(options: Options, posts = 0): Promise<string> {
   const file = join(dir, 'zvkmp.db');
   const { db, sql } = makeDb({ sql: createNodeSqlEngine(file) });
   db.init();
   db.generate();
-  for (const [name, value] of Object.entries(options)) db.saveOption(name, value);
+  saveOptions(db, options);
   await settle();
   await sql.transaction(async (tx) => {
     for (let i = 1; i <= posts; i++) {
@@ -45,6 +46,7 @@ function start(opts: { sql?: SqlEngine; connected?: boolean; platform?: string; 
   const info = device(opts.platform ?? 'Android', opts.uuid ?? 'device-1');
   const push = new Push({ plugin, dialogs: { alert: (t, m) => made.alerts.push([t, m]) }, http: fetchHttp, log: { debug: () => undefined }, db: made.db, conf: made.conf, device: info });
   const hidden = vi.fn();
+  const menu = { toggle: vi.fn(), close: vi.fn() };
   initController({
     conf: made.conf,
     db: made.db,
@@ -53,8 +55,9 @@ function start(opts: { sql?: SqlEngine; connected?: boolean; platform?: string; 
     device: info,
     phone: { hideSplash: hidden, alert: () => undefined, debug: () => undefined },
     nav,
+    menu,
   });
-  return { ...made, nav, plugin, hidden };
+  return { ...made, nav, plugin, hidden, menu };
 }
 
 describe('start-up', () => {
@@ -101,15 +104,22 @@ describe('start-up', () => {
   });
 
   describe('push handling', () => {
+    // The plugin raises its events once started, the tap that started the app among them: it starts with the handlers in place.
     it.each([
-      ['Android', 'ABCDE-12345', { onNotification: 1, badge: undefined }],
-      ['iOS', 'ABCDE-12345', { onNotification: 1, badge: 0 }],
-      ['iOS', '  ', { onNotification: 0, badge: undefined }],
-      ['Windows', 'ABCDE-12345', { onNotification: 0, badge: undefined }],
+      ['Android', 'ABCDE-12345', { handlers: 1, badge: undefined, started: [{ projectid: '', pw_appid: 'ABCDE-12345' }] }],
+      ['iOS', 'ABCDE-12345', { handlers: 1, badge: 0, started: [{ pw_appid: 'ABCDE-12345' }] }],
+      ['iOS', '  ', { handlers: 0, badge: undefined, started: [] }],
+      ['Windows', 'ABCDE-12345', { handlers: 0, badge: undefined, started: [] }],
     ])('on %s with application code %j', async (platform, pushAppId, expected) => {
       const { plugin } = start({ platform, pushAppId });
-      expect(plugin.onNotification).toHaveBeenCalledTimes(expected.onNotification);
+      expect(plugin.onNotification).toHaveBeenCalledTimes(expected.handlers);
+      expect(plugin.onOpen).toHaveBeenCalledTimes(expected.handlers);
       expect(plugin.badge).toBe(expected.badge);
+      expect(plugin.started).toEqual(expected.started);
+      if (expected.handlers) {
+        expect(plugin.onOpen.mock.invocationCallOrder[0]).toBeLessThan(plugin.start.mock.invocationCallOrder[0]);
+        expect(plugin.onNotification.mock.invocationCallOrder[0]).toBeLessThan(plugin.start.mock.invocationCallOrder[0]);
+      }
     });
 
     it('shows Android notifications by title and iOS ones by their alert text, clearing the badge', () => {
@@ -122,6 +132,48 @@ describe('start-up', () => {
       ios.plugin.deliver({ title: 'ignored', aps: { alert: 'Payout sent' } });
       expect(ios.alerts).toEqual([['Avviso', 'Payout sent']]);
       expect(ios.plugin.badge).toBe(0);
+    });
+  });
+
+  describe('a tapped notification', () => {
+    const rigAlert = { title: 'alba: rig1 stopped hashing', userdata: { miner: 'alba' } };
+    const news = { title: 'Payout sent' };
+
+    it.each([
+      ['a rig alert, on Android', 'Android', rigAlert, 'reset miner fade', 'alba'],
+      ['a rig alert, on iOS', 'iOS', { aps: { alert: 'alba: rig1 stopped hashing' }, userdata: { miner: 'alba' } }, 'reset miner fade', 'alba'],
+      ['another notification', 'Android', news, 'reset news fade', 'kept'],
+      ['custom data without a miner', 'iOS', { aps: { alert: 'x' }, userdata: { miner: '' } }, 'reset news fade', 'kept'],
+    ])('that started the app opens its screen instead of the first one: %s', async (_name, platform, event, expected, miner) => {
+      const file = await storedOptions({ group: '1', stats_miner: 'kept' });
+      const { nav, plugin, menu, db, raw } = start({ sql: createNodeSqlEngine(file), platform, pushAppId: 'ABCDE-12345' });
+      // The plugin raises the tap as soon as it is started, before the options are read.
+      plugin.tap(event);
+      expect(nav.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(nav.calls).toEqual([expected]);
+      expect(menu.close).toHaveBeenCalled();
+      expect(db.getOptions().stats_miner).toBe(miner);
+      await settle();
+      expect(await raw("SELECT value FROM options WHERE name = 'stats_miner'")).toEqual([{ value: miner }]);
+    });
+
+    it('while the app runs opens the miner it points at, or the news, over whatever screen is open', async () => {
+      const file = await storedOptions({ group: '1' });
+      const { nav, plugin, menu, db } = start({ sql: createNodeSqlEngine(file), connected: false, pushAppId: 'ABCDE-12345' });
+      await vi.advanceTimersByTimeAsync(100);
+      plugin.tap(rigAlert);
+      expect(db.getOptions().stats_miner).toBe('alba');
+      plugin.tap({ title: 'Payout sent', userdata: { miner: 7 } });
+      expect(nav.calls).toEqual(['reset news fade', 'reset miner fade', 'reset news fade']);
+      expect(menu.close).toHaveBeenCalledTimes(2);
+    });
+
+    it('before a group is chosen leaves the group choice first', async () => {
+      const { nav, plugin } = start({ pushAppId: 'ABCDE-12345' });
+      plugin.tap(rigAlert);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(nav.calls).toEqual(['reset cities fade']);
     });
   });
 });

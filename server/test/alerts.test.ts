@@ -232,7 +232,7 @@ describe.each(ENGINES)('the rig watcher on $name', (engine) => {
 });
 
 describe.each(ENGINES)('sending through the real push service, on $name', (engine) => {
-  it('posts createMessage with the miner as the tag condition, for every miner the pool lists, and keeps an alert it could not hand over', async () => {
+  it('posts createMessage with the miner as the tag condition and as its custom data, for every miner the pool lists, and keeps an alert it could not hand over', async () => {
     const received: { url: string; body: unknown }[] = [];
     let status = 500;
     const service = Fastify();
@@ -262,7 +262,7 @@ describe.each(ENGINES)('sending through the real push service, on $name', (engin
           request: {
             application: 'ABCDE-12345',
             auth: token,
-            notifications: [{ send_date: 'now', content: 'duna: rig2 stopped hashing', conditions: [['miner', 'EQ', 'duna']] }],
+            notifications: [{ send_date: 'now', content: 'duna: rig2 stopped hashing', data: { miner: 'duna' }, conditions: [['miner', 'EQ', 'duna']] }],
           },
         },
       };

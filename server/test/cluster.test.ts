@@ -111,8 +111,8 @@ describe.skipIf(!TEST_DATABASE_URL)('server processes on one PostgreSQL', { time
     const firstPoint = async (url: string) => ((await ask(url, { getPoolStats: true })).body.stats as unknown[])[0];
     expect(await firstPoint(b.url)).toEqual(await firstPoint(a.url));
     const stream = await listen(b.url, bearer(await device(b.url, 'hw-1', { miner: 'alba' })));
-    const stopped = { title: 'alba: rig1 stopped hashing' };
-    const again = { title: 'alba: rig1 is hashing again' };
+    const stopped = { title: 'alba: rig1 stopped hashing', userdata: { miner: 'alba' } };
+    const again = { title: 'alba: rig1 is hashing again', userdata: { miner: 'alba' } };
 
     await admin(url, 'rig', '--miner', 'alba', '--rig', 'rig1', '--stop');
     await vi.waitFor(() => expect(stream.received).toEqual([stopped]), SETTLED);

@@ -19,7 +19,7 @@ describe.each(ENGINES)('the database on $name', (engine) => {
     await first.ready();
     if (engine.name === 'sqlite') expect(await engine.sql(location, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     const migrations = await engine.sql(location, 'SELECT name FROM migrations ORDER BY name');
-    const folder = join(SERVER_DIR, 'migrations', engine.name === 'sqlite' ? '' : 'postgres');
+    const folder = join(SERVER_DIR, 'migrations', engine.name);
     const files = readdirSync(folder).filter((f) => f.endsWith('.sql')).sort();
     expect(migrations).toEqual(files.map((name) => ({ name })));
     const counts = await engine.rowCounts(location);

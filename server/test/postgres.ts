@@ -2,8 +2,7 @@
 // database the run's setup made.
 import pg from 'pg';
 import { afterAll, afterEach, inject } from 'vitest';
-import { openPool } from '../src/store/postgres/database.js';
-import { createPostgresStore } from '../src/store/postgres/index.js';
+import { createPostgresStore, openPool } from '../src/store/postgres.js';
 import type { StoreLocation } from '../src/store/open.js';
 import type { Store } from '../src/store/store.js';
 

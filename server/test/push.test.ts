@@ -339,8 +339,12 @@ describe.each(ENGINES)('sending on $name', (engine) => {
     expect(await server.store.queueNotification('alba: rig1 stopped hashing', { miner: 'alba' })).toBe(2);
     expect(await server.store.queueNotification('Everyone', { all: true })).toBe(5);
     await expect.poll(() => streams['group-only'].received).toEqual([{ title: 'Everyone' }]);
-    expect(streams['alba-android'].received).toEqual([{ title: 'alba: rig1 stopped hashing' }, { title: 'Everyone' }]);
-    expect(streams['alba-ios'].received).toEqual([{ aps: { alert: 'alba: rig1 stopped hashing' } }, { aps: { alert: 'Everyone' } }]);
+    // A rig alert points at its miner: the custom data as each phone's push system delivers it.
+    expect(streams['alba-android'].received).toEqual([{ title: 'alba: rig1 stopped hashing', userdata: { miner: 'alba' } }, { title: 'Everyone' }]);
+    expect(streams['alba-ios'].received).toEqual([
+      { aps: { alert: 'alba: rig1 stopped hashing' }, u: '{"miner":"alba"}' },
+      { aps: { alert: 'Everyone' } },
+    ]);
     for (const hwid of ['brezza', 'was-alba']) expect(streams[hwid].received).toEqual([{ title: 'Everyone' }]);
     expect(streams['alba-off'].received).toEqual([]);
     expect((await server.store.watchedMiners()).sort()).toEqual(['alba', 'brezza']);
@@ -357,13 +361,14 @@ describe.each(ENGINES)('sending on $name', (engine) => {
     await runAdmin(['rig', '--miner', 'alba', '--rig', 'rig2', '--stop'], location, (line) => lines.push(line));
     expect(lines).toEqual(["From the pool's next step on, alba's rig2 stops hashing."]);
 
-    await expect.poll(() => alba.received, { timeout: 30_000 }).toEqual([{ title: 'alba: rig2 stopped hashing' }]);
+    const stopped = { title: 'alba: rig2 stopped hashing', userdata: { miner: 'alba' } };
+    await expect.poll(() => alba.received, { timeout: 30_000 }).toEqual([stopped]);
     const stats = (await server.app.stats.miner('alba'))!;
     expect(stats.workers.rig2.at(-1)).toMatchObject({ hashrate: 0, hashrate_string: '0.00 Sol/s' });
     expect(stats.workers.rig1.at(-1)!.hashrate).toBeGreaterThan(0);
     await server.store.queueNotification('Everyone', { all: true });
     await expect.poll(() => brezza.received).toEqual([{ title: 'Everyone' }]);
-    expect(alba.received).toEqual([{ title: 'alba: rig2 stopped hashing' }, { title: 'Everyone' }]);
+    expect(alba.received).toEqual([stopped, { title: 'Everyone' }]);
   });
 
   it.each([

@@ -5,9 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { appPlugin, type AppOptions } from '../src/app.js';
-import { openDatabase, type Db } from '../src/store/database.js';
 import { openStore, type StoreLocation } from '../src/store/open.js';
-import { createSqliteStore } from '../src/store/sqlite/index.js';
+import { createSqliteStore, openDatabase, type Db } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
 import { postgresTests, type EngineName } from './postgres.js';
 
@@ -91,8 +90,8 @@ const sqlite = {
     return { dbPath: join(tempDir(), 'zvk.db') };
   },
   async open(clock?: () => number): Promise<Opened> {
-    const db = openDatabase(':memory:', clock);
-    return { store: createSqliteStore(db, clock), run: sqliteRunner(db) };
+    const db = openDatabase(':memory:');
+    return { store: await createSqliteStore(db, clock), run: sqliteRunner(db) };
   },
   /** SQL on a file, on a connection of its own for the one statement. */
   async runAt(location: StoreLocation, sql: string, params: unknown[]): Promise<Row[]> {

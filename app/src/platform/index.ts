@@ -8,6 +8,8 @@ import type { Splash } from './splash';
 import type { SystemBrowser } from './browser';
 import type { DebugLog } from './log';
 import type { PushPlugin } from './push';
+import type { BackButton } from './back';
+import type { StatusBar } from './statusbar';
 
 export interface Platform {
   sql: SqlEngine;
@@ -19,4 +21,6 @@ export interface Platform {
   browser: SystemBrowser;
   log: DebugLog;
   push: PushPlugin;
+  back: BackButton;
+  statusBar: StatusBar;
 }

@@ -1,6 +1,8 @@
 import type { Platform } from './index';
 import { fetchHttp } from './http/fetch';
 import { ionicDialogs } from './dialogs/ionic';
+import { nativeBack } from './back/native';
+import { nativeStatusBar } from './statusbar/native';
 import { consoleLog } from './log';
 import { nativeDevice } from './device/native';
 import { createNativeNetwork } from './network/native';
@@ -15,6 +17,8 @@ export async function createNativePlatform(): Promise<Platform> {
     http: fetchHttp,
     dialogs: ionicDialogs,
     log: consoleLog,
+    statusBar: nativeStatusBar,
+    back: nativeBack,
     sql: createNativeSqlEngine(),
     device: nativeDevice,
     network: await createNativeNetwork(),

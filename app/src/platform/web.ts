@@ -1,12 +1,14 @@
 import type { Platform } from './index';
 import { fetchHttp } from './http/fetch';
 import { ionicDialogs } from './dialogs/ionic';
+import { webBack } from './back/web';
+import { webStatusBar } from './statusbar/web';
 import { consoleLog } from './log';
 import { createWebDevice } from './device/web';
 import { createWebNetwork } from './network/web';
 import { webSplash } from './splash/web';
 import { webBrowser } from './browser/web';
-import { createWebPush } from './push/web';
+import { browserTray, createWebPush } from './push/web';
 import { createWebSqlEngine } from './sql/web';
 
 /** The browser's adapters: the app presents itself as a phone. */
@@ -18,11 +20,21 @@ export function createWebPlatform(): Platform {
     http: fetchHttp,
     dialogs: ionicDialogs,
     log: consoleLog,
+    statusBar: webStatusBar,
+    back: webBack,
     sql: createWebSqlEngine(),
     device,
     network: createWebNetwork(),
     splash: webSplash,
     browser: webBrowser,
-    push: createWebPush({ apiBase: pushApi, device, storage: localStorage, application: import.meta.env.VITE_PUSH_APP_ID }),
+    push: createWebPush({
+      apiBase: pushApi,
+      device,
+      storage: localStorage,
+      events: document,
+      tray: browserTray,
+      foreground: () => document.visibilityState === 'visible',
+      application: import.meta.env.VITE_PUSH_APP_ID,
+    }),
   };
 }

@@ -9,14 +9,18 @@ export function device(platform = 'Android', uuid = 'device-1'): DeviceInfo {
 
 export function fakePushPlugin(token: () => Promise<string> = () => Promise.resolve('token-1')) {
   const handlers: ((event: PushNotificationEvent) => void)[] = [];
+  const tapHandlers: ((event: PushNotificationEvent) => void)[] = [];
   const plugin = {
     badge: undefined as number | undefined,
     started: [] as Record<string, string>[],
     onNotification: vi.fn((handler: (event: PushNotificationEvent) => void) => void handlers.push(handler)),
+    onOpen: vi.fn((handler: (event: PushNotificationEvent) => void) => void tapHandlers.push(handler)),
     setBadge: vi.fn((count: number) => void (plugin.badge = count)),
     start: vi.fn((settings: Record<string, string>) => void plugin.started.push(settings)),
+    askPermission: vi.fn(() => Promise.resolve()),
     register: vi.fn(token),
     deliver: (event: PushNotificationEvent) => handlers.forEach((h) => h(event)),
+    tap: (event: PushNotificationEvent) => tapHandlers.forEach((h) => h(event)),
   };
   return plugin satisfies PushPlugin;
 }

@@ -35,7 +35,8 @@ export function pushApiSender({ url, application, token }: PushApiOptions, sourc
         request: {
           application,
           auth: token,
-          notifications: [{ send_date: 'now', content: text, conditions: [['miner', 'EQ', miner]] }],
+          // The custom data tells the app which miner's screen a tap on the alert opens.
+          notifications: [{ send_date: 'now', content: text, data: { miner }, conditions: [['miner', 'EQ', miner]] }],
         },
       };
       const response = await fetch(`${url}createMessage`, {

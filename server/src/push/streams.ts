@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { setImmediate } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DeviceType, PushStore, QueuedNotification } from '../store/push.js';
+import type { Audience, DeviceType, PushStore, QueuedNotification } from '../store/push.js';
 
 // The devices' open event streams in this process, and the delivery to them. A
 // notification reaches the process through the database's queue, whichever process
@@ -25,11 +25,20 @@ const LOOKS_AT_ONCE = 100;
  */
 export const REPLACED_EVENT = 'event: replaced\ndata: replaced\n\n';
 
-/** A notification as the phone plugin raises it: the title on Android, the "aps" alert on iOS. */
-function frame(deviceType: DeviceType, text: string): string {
-  const event = deviceType === 1 ? { aps: { alert: text } } : { title: text };
-  return `data: ${JSON.stringify(event)}\n\n`;
+/**
+ * A notification as the phone's push system hands it to the plugin: on iOS the "aps" alert, with
+ * the custom data as JSON text in "u"; on Android the title, with the custom data as "userdata".
+ */
+function frame(deviceType: DeviceType, text: string, data: Record<string, unknown> | undefined): string {
+  const payload =
+    deviceType === 1
+      ? { aps: { alert: text }, ...(data && { u: JSON.stringify(data) }) }
+      : { title: text, ...(data && { userdata: data }) };
+  return `data: ${JSON.stringify(payload)}\n\n`;
 }
+
+/** A notification for a miner's devices is that miner's rig alert: it points at the miner, as the push API sender's does. */
+const customData = (audience: Audience) => ('miner' in audience ? { miner: audience.miner } : undefined);
 
 /** Whose a stream is. */
 export interface StreamOwner {
@@ -150,7 +159,8 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
   }
 
   async function deliver(notification: QueuedNotification): Promise<void> {
-    const frames = { 1: frame(1, notification.text), 3: frame(3, notification.text) };
+    const data = customData(notification.audience);
+    const frames = { 1: frame(1, notification.text, data), 3: frame(3, notification.text, data) };
     for (const { tokenHash, deviceType } of await store.recipients(notification.audience)) {
       for (const { response } of byToken.of(tokenHash)) write(response, frames[deviceType]);
     }

@@ -1,3 +1,6 @@
+import type { Selectable } from 'kysely';
+import type { AlertRigsTable } from './schema.js';
+
 // The rig watcher's records. Every method answers through a Promise, whatever the engine.
 
 export type RigState = 'hashing' | 'stopped' | 'slow';
@@ -60,18 +63,8 @@ export interface AlertStore {
   settleAlerts(done: number[], again: number[]): Promise<void>;
 }
 
-/** A row of the rigs' table, the same on both engines. */
-export interface RigRow {
-  miner: string;
-  rig: string;
-  told: RigState;
-  told_at: number | null;
-  zero_since: number | null;
-  below_since: number | null;
-  missing_since: number | null;
-  average: number;
-  samples: number;
-}
+/** A row of the rigs' table. */
+export type RigRow = Selectable<AlertRigsTable>;
 
 export const trackedRigOf = (row: RigRow): TrackedRig => ({
   miner: row.miner,

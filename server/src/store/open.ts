@@ -1,6 +1,5 @@
-import { openDatabase } from './database.js';
-import { createPostgresStore } from './postgres/index.js';
-import { createSqliteStore } from './sqlite/index.js';
+import { createPostgresStore } from './postgres.js';
+import { createSqliteStore, openDatabase } from './sqlite.js';
 import type { Store } from './store.js';
 
 /** Where the store is kept: a PostgreSQL database when its address is given, else the SQLite file (":memory:" by default). */
@@ -12,5 +11,11 @@ export interface StoreLocation {
 /** Opens the store, migrated to this version of the server. */
 export async function openStore({ dbPath, databaseUrl }: StoreLocation, clock?: () => number): Promise<Store> {
   if (databaseUrl) return createPostgresStore(databaseUrl, clock);
-  return createSqliteStore(openDatabase(dbPath ?? ':memory:', clock), clock);
+  const db = openDatabase(dbPath ?? ':memory:');
+  try {
+    return await createSqliteStore(db, clock);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }

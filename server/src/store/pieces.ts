@@ -15,18 +15,6 @@ export interface DumpRange {
 
 export type SectionReaders = { [S in Section]: (range: DumpRange) => SectionDump<S>['lists'] };
 
-// What both engines select for a section's rows: the same columns, in the same order.
-const linkCount = (owner: string, table: string) =>
-  `(SELECT count(*) FROM links WHERE owner = '${owner}' AND owner_id = ${table}.id) AS links`;
-
-export const NEWS_COLUMNS = `id, group_id, type, title, preview, content, publish_at, updated_at, media, ${linkCount('news', 'news')}`;
-export const PAGE_COLUMNS = `id, type, title, preview, content, publish_at, updated_at, media, ${linkCount('news', 'news')}`;
-export const EVENT_COLUMNS = `id, group_id, title, preview, content, start_at, end_at, updated_at, hour, media,
-  ${linkCount('events', 'events')}`;
-export const ITEM_COLUMNS = `id, group_id, type, name, role, phone, mobile, fax, email, web, content, address, cap, city,
-  lat, lng, position, created_at, updated_at, media, ${linkCount('items', 'items')}`;
-export const PROMO_COLUMNS = 'id, group_id, name, section, mainsection, item_id, start_at, end_at, updated_at';
-
 /** A row of a download's list, read in the order of its version. */
 export interface Keyed {
   id: number;
@@ -35,9 +23,6 @@ export interface Keyed {
 
 /** A row of the list `K` of section `S`'s download. */
 export type Row<S extends Section, K extends keyof SectionRows<S>> = SectionRows<S>[K] extends (infer R)[] ? R : never;
-
-// Any date text sorts before it.
-export const AFTER_EVERY_DATE = '~';
 
 
 // At most this many rows, or about this many characters of text, in one piece of a download.

@@ -1,9 +1,11 @@
+import type { Selectable } from 'kysely';
 import type { Deletion, Link, SectionRows } from '../replies.js';
 import type { Section } from '../sections.js';
 import type { AlertStore } from './alerts.js';
 import type { Leadership } from '../leader.js';
 import type { PushStore } from './push.js';
 import type { RigChangeStore } from './rig-changes.js';
+import type { NewsTable } from './schema.js';
 
 // The store as the routes, the operator's commands and the demo see it: the same
 // interface whatever engine holds the content, every answer a promise.
@@ -125,19 +127,8 @@ export interface PageInput {
 
 export type PageChanges = Partial<Pick<PageInput, 'heading' | 'content' | 'media'>>;
 
-/** A row of the news table (posts and pages), the same on both engines. */
-export interface PostRow {
-  id: number;
-  group_id: number;
-  type: 'post' | 'page';
-  title: string;
-  preview: string;
-  content: string;
-  publish_at: string;
-  updated_at: string;
-  media: string;
-  image: string;
-}
+/** A row of the news table (posts and pages). */
+export type PostRow = Selectable<NewsTable>;
 
 export interface PostSummary {
   id: number;

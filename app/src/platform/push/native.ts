@@ -1,59 +1,65 @@
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { PushNotification } from 'pushwoosh-cordova-plugin';
-import type { PushNotificationEvent, PushPlugin } from './index';
+import type { PushPlugin } from './index';
+import { listen } from './record';
 
 // The push plugin is a Cordova plugin: the phone build reaches it through `cordova.require`,
-// and it raises a document event for each notification received while the app runs. Only
-// its types are imported here; its code comes with the phone build.
+// and it raises a document event for each notification (see record.ts). Only its types are
+// imported here; its code comes with the phone build.
 
 type PluginConfig = Parameters<PushNotification['onDeviceReady']>[0];
-/** The plugin declares what it hands over as text; it may also hand over the record itself. */
-type Received = Parameters<PushNotification['pushReceivedCallback']>[0] | PushNotificationEvent;
+
+/** The Android project's own plugin for Android 13's permission to show notifications. */
+const NotificationPermission = registerPlugin<{ requestPermissions(): Promise<unknown> }>('NotificationPermission');
 
 interface CordovaGlobal {
   require(id: string): PushNotification;
 }
 
-function plugin(): PushNotification | undefined {
+/**
+ * The plugin once Cordova has loaded its script: Cordova raises "deviceready" then, and runs a
+ * handler added later at once. Without Cordova there is no plugin.
+ */
+function plugin(): Promise<PushNotification | undefined> {
   const cordova = (globalThis as { cordova?: CordovaGlobal }).cordova;
-  try {
-    return cordova?.require('pushwoosh-cordova-plugin.PushNotification');
-  } catch {
-    return undefined;
-  }
-}
-
-function readNotification(received: Received | undefined): PushNotificationEvent {
-  if (typeof received !== 'string') return received ?? {};
-  try {
-    const event: unknown = JSON.parse(received);
-    return typeof event === 'object' && event !== null ? (event as PushNotificationEvent) : {};
-  } catch {
-    return {};
-  }
+  if (!cordova) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    document.addEventListener('deviceready', () => {
+      try {
+        resolve(cordova.require('pushwoosh-cordova-plugin.PushNotification'));
+      } catch {
+        resolve(undefined);
+      }
+    });
+  });
 }
 
 export const nativePush: PushPlugin = {
   onNotification(handler) {
-    document.addEventListener('push-receive', (event) => {
-      handler(readNotification((event as Event & { notification?: Received }).notification));
-    });
+    listen(document, 'push-receive', handler);
+  },
+  onOpen(handler) {
+    listen(document, 'push-notification', handler);
   },
   setBadge(count) {
-    plugin()?.setApplicationIconBadgeNumber(count);
+    void plugin().then((p) => p?.setApplicationIconBadgeNumber(count));
   },
   start(settings) {
     // The plugin names the application code "appid"; the project number matters on Android only.
     const config: PluginConfig = { appid: settings.pw_appid ?? '', projectid: settings.projectid ?? '' };
-    plugin()?.onDeviceReady(config);
+    void plugin().then((p) => p?.onDeviceReady(config));
   },
-  register() {
-    return new Promise((resolve, reject) => {
-      const p = plugin();
-      if (!p) {
-        reject(new Error('The push plugin is not installed'));
-        return;
-      }
-      p.registerDevice((status) => resolve(status.pushToken), reject);
-    });
+  askPermission() {
+    // iOS asks when the plugin registers the device; Android 13 and later want the app to ask.
+    if (Capacitor.getPlatform() !== 'android') return Promise.resolve();
+    return NotificationPermission.requestPermissions().then(
+      () => undefined,
+      () => undefined,
+    );
+  },
+  async register() {
+    const p = await plugin();
+    if (!p) throw new Error('The push plugin is not installed');
+    return new Promise((resolve, reject) => p.registerDevice((status) => resolve(status.pushToken), reject));
   },
 };

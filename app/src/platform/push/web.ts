@@ -1,15 +1,19 @@
 import type { Device } from '../device';
 import { fetchHttp } from '../http/fetch';
-import type { PushNotificationEvent, PushPlugin } from './index';
+import type { PushPlugin } from './index';
+import { listen, raise } from './record';
 
 // The browser has no phone push system: the reference server's push stand-in plays it.
 // Registering asks it for a push token, as the phone's system would give one; with the
-// token the layer holds the stand-in's event stream open and raises each notification it
-// delivers, as the phone plugin raises its event. Like a phone's, the token outlives the
-// page, so that the stream opens again at the next start. When the device is registered
-// again elsewhere, the stand-in ends the stream with a "replaced" event: the layer then
-// registers anew, as a phone's plugin does when its system renews the token, but once in a
-// page's life, so that two registrations of one device do not take it from each other without end.
+// token the layer holds the stand-in's event stream open. Each notification the stream
+// delivers is the push payload a phone would get, and the layer does what the phone
+// plugin's native code does with it: it raises "push-receive" with the plugin's record, and
+// while the page is out of sight shows the notification in the system's tray, whose tap
+// raises "push-notification". Like a phone's, the token outlives the page, so that the
+// stream opens again at the next start. When the device is registered again elsewhere, the
+// stand-in ends the stream with a "replaced" event: the layer then registers anew, as a
+// phone's plugin does when its system renews the token, but once in a page's life, so that
+// two registrations of one device do not take it from each other without end.
 
 const TOKEN_KEY = 'zvk.push.token';
 const REGISTER_TIMEOUT = 10_000;
@@ -21,16 +25,85 @@ export interface TokenStorage {
   setItem(key: string, value: string): void;
 }
 
+/** The system's notification tray. */
+export interface Tray {
+  /** Asks the user, when not asked before, to let the app show notifications. */
+  ask(): void;
+  /** Shows the text, when the app may; `tapped` runs when the user taps it. */
+  show(text: string, tapped: () => void): void;
+}
+
 export interface WebPushOptions {
   /** The push API base the app is built with; the stand-in's phone push system is beside it. None: no push system. */
   apiBase: string | undefined;
   device: Device;
   storage: TokenStorage;
+  /** Where the plugin's events are raised: the page's document. */
+  events: EventTarget;
+  tray: Tray;
+  /** Whether the app is on screen: the plugin's "foreground". */
+  foreground(): boolean;
   /**
    * The application code the build carries, as a phone's plugin has it from the native
    * project: a page that registers again without having started the plugin needs it.
    */
   application?: string;
+}
+
+/** The browser's notifications, shown while the page is out of sight. */
+export const browserTray: Tray = {
+  ask() {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+    void Notification.requestPermission().catch(() => undefined);
+  },
+  show(text, tapped) {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    try {
+      const notification = new Notification(text, { icon: 'img/icon-192.png' });
+      notification.addEventListener('click', () => {
+        window.focus();
+        notification.close();
+        tapped();
+      });
+    } catch {
+      // Some browsers show notifications only through a service worker: the alert in the app remains.
+    }
+  },
+};
+
+type Fields = Record<string, unknown>;
+const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function customData(text: unknown): Fields | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const data: unknown = JSON.parse(text);
+    return isRecord(data) ? data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The plugin's record of a push payload and the text it shows. An iOS payload has its "aps" and
+ * its custom data as JSON text in "u"; an Android one its "title" and its custom data as
+ * "userdata", which the plugin lifts beside "message".
+ */
+export function pluginRecord(payload: Fields, foreground: boolean): { record: Fields; text: string } {
+  if (isRecord(payload.aps)) {
+    const alert = payload.aps.alert;
+    const message = isRecord(alert) ? alert.body : alert;
+    const userdata = customData(payload.u);
+    const record: Fields = { onStart: false, foreground };
+    if (typeof message === 'string') record.message = message;
+    if (userdata) record.userdata = userdata;
+    record.ios = payload;
+    return { record, text: typeof message === 'string' ? message : '' };
+  }
+  const message = typeof payload.title === 'string' ? payload.title : '';
+  const record: Fields = { android: payload, message, foreground, onStart: false };
+  if (isRecord(payload.userdata)) record.userdata = payload.userdata;
+  return { record, text: message };
 }
 
 /** The stand-in serves the push API at <base>json/1.3/ and the phone push system at <base>device/. */
@@ -71,9 +144,9 @@ const pause = (ms: number, signal: AbortSignal) =>
     });
   });
 
-export function createWebPush({ apiBase, device, storage, application: built = '' }: WebPushOptions): PushPlugin {
+export function createWebPush({ apiBase, device, storage, events, tray, foreground, application: built = '' }: WebPushOptions): PushPlugin {
   const system = apiBase ? systemAddress(apiBase) : undefined;
-  const handlers: ((event: PushNotificationEvent) => void)[] = [];
+  let listeners = 0;
   let application = built;
   let stream: AbortController | undefined;
   let registeredAgain = false;
@@ -86,14 +159,18 @@ export function createWebPush({ apiBase, device, storage, application: built = '
     }
   };
 
-  function raise(data: string): void {
-    let event: unknown;
+  function deliver(data: string): void {
+    let payload: unknown;
     try {
-      event = JSON.parse(data);
+      payload = JSON.parse(data);
     } catch {
       return;
     }
-    if (typeof event === 'object' && event !== null) for (const handler of handlers) handler(event as PushNotificationEvent);
+    if (!isRecord(payload)) return;
+    const onScreen = foreground();
+    const { record, text } = pluginRecord(payload, onScreen);
+    raise(events, 'push-receive', record);
+    if (!onScreen) tray.show(text, () => raise(events, 'push-notification', record));
   }
 
   /** Holds the stream open, coming back after a dropped connection, until the token is refused or a newer stream replaces it. */
@@ -106,7 +183,7 @@ export function createWebPush({ apiBase, device, storage, application: built = '
         if (response.status === 401) return;
         if (response.ok && response.body) {
           wait = RETRY_FIRST;
-          if (await readEvents(response.body, raise)) return replaced(token, signal);
+          if (await readEvents(response.body, deliver)) return replaced(token, signal);
         }
       } catch {
         // No connection, or the stream ended: try again after a while.
@@ -123,30 +200,37 @@ export function createWebPush({ apiBase, device, storage, application: built = '
   async function replaced(token: string, signal: AbortSignal): Promise<void> {
     await pause(RETRY_FIRST, signal);
     if (signal.aborted) return;
-    if (storedToken() !== token) return listen();
+    if (storedToken() !== token) return hear();
     if (registeredAgain) return;
     registeredAgain = true;
     await plugin.register().catch(() => undefined);
   }
 
-  function listen(): void {
+  function hear(): void {
     stream?.abort();
     stream = undefined;
     const token = storedToken();
-    if (!system || !token || handlers.length === 0) return;
+    if (!system || !token || listeners === 0) return;
     stream = new AbortController();
     void hold(`${system}events`, token, stream.signal);
   }
 
   const plugin: PushPlugin = {
     onNotification(handler) {
-      handlers.push(handler);
-      if (handlers.length === 1) listen();
+      listen(events, 'push-receive', handler);
+      if (++listeners === 1) hear();
+    },
+    onOpen(handler) {
+      listen(events, 'push-notification', handler);
     },
     // A page has no icon badge.
     setBadge() {},
     start(settings) {
       application = settings.pw_appid ?? '';
+    },
+    askPermission() {
+      tray.ask();
+      return Promise.resolve();
     },
     async register() {
       if (!system) throw new Error('No push system in this browser');
@@ -159,7 +243,7 @@ export function createWebPush({ apiBase, device, storage, application: built = '
       const token = result.ok ? (result.data as { push_token?: unknown } | undefined)?.push_token : undefined;
       if (typeof token !== 'string' || token === '') throw new Error('The push system gave no push token');
       storage.setItem(TOKEN_KEY, token);
-      listen();
+      hear();
       return token;
     },
   };

@@ -2,9 +2,10 @@ import { pushEnabled } from '../../app/conf';
 import { poll } from '../../app/polling';
 import type { ResetAnimation } from '../../app/navigation';
 import type { Services } from '../../services';
+import type { NotificationTarget } from '../../services/push/push';
 import type { ShellScreen } from '../registry';
 
-export interface StartupServices extends Pick<Services, 'conf' | 'db' | 'push' | 'connection' | 'device' | 'phone'> {
+export interface StartupServices extends Pick<Services, 'conf' | 'db' | 'push' | 'connection' | 'device' | 'phone' | 'menu'> {
   nav: { resetTo(screen: ShellScreen, animation: ResetAnimation): Promise<void> };
 }
 
@@ -12,9 +13,23 @@ export interface StartupServices extends Pick<Services, 'conf' | 'db' | 'push' |
 export function initController(s: StartupServices): void {
   const device = s.device;
 
+  // A tapped notification opens its screen; one tapped before the first screen (the tap that
+  // started the app) waits for it, so that the options it sets are not read over.
+  let started = false;
+  let tapped: NotificationTarget | undefined;
+  const open = (target: NotificationTarget) => {
+    if (target.screen === 'miner') s.db.setOption('stats_miner', target.miner);
+    s.menu.close();
+    void s.nav.resetTo(target.screen, 'fade');
+  };
+  const opened = (target: NotificationTarget) => {
+    if (started) open(target);
+    else tapped = target;
+  };
+
   if (pushEnabled(s.conf)) {
-    if (device?.platform === 'Android') s.push.initAndroid();
-    else if (device?.platform === 'iOS') s.push.initIOS();
+    if (device?.platform === 'Android') s.push.initAndroid(opened);
+    else if (device?.platform === 'iOS') s.push.initIOS(opened);
   }
   s.phone.hideSplash();
 
@@ -33,10 +48,12 @@ export function initController(s: StartupServices): void {
       }
       if (options.group) {
         s.db.deleteOldNews();
-        void s.nav.resetTo(s.connection.isConnected() ? s.conf.update : s.conf.index, 'fade');
+        if (tapped) open(tapped);
+        else void s.nav.resetTo(s.connection.isConnected() ? s.conf.update : s.conf.index, 'fade');
       } else {
         void s.nav.resetTo(s.conf.cities, 'fade');
       }
+      started = true;
     },
     // Without its options the app cannot choose a screen; say so rather than show nothing.
     giveUp: () => void s.nav.resetTo('unavailable', 'fade'),

@@ -6,6 +6,7 @@ interface NavElement extends HTMLElement {
   setRoot(component: unknown, props?: unknown, opts?: object): Promise<boolean>;
   push(component: unknown, props?: unknown, opts?: object): Promise<boolean>;
   pop(opts?: object): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
 }
 
 function fade(_base: HTMLElement, opts: { enteringEl: HTMLElement; leavingEl?: HTMLElement }): Animation {
@@ -16,7 +17,12 @@ function fade(_base: HTMLElement, opts: { enteringEl: HTMLElement; leavingEl?: H
 }
 
 /** `nav` over Ionic's navigator element, which the navigator screen attaches once mounted. */
-export function createIonNav(): Nav & { attach(element: HTMLElement): void; resetTo(screen: ShellScreen, animation: ResetAnimation): Promise<void> } {
+export function createIonNav(): Nav & {
+  attach(element: HTMLElement): void;
+  resetTo(screen: ShellScreen, animation: ResetAnimation): Promise<void>;
+  /** Whether a screen was pushed above the first one, for a pop to return to. */
+  canGoBack(): Promise<boolean>;
+} {
   let element: NavElement | undefined;
   const nav = () => {
     if (!element) throw new Error('The navigator is not mounted yet');
@@ -38,5 +44,6 @@ export function createIonNav(): Nav & { attach(element: HTMLElement): void; rese
     async pop() {
       await nav().pop();
     },
+    canGoBack: () => (element ? element.canGoBack() : Promise.resolve(false)),
   };
 }

@@ -5,15 +5,24 @@ import type { DeviceInfo } from '../../platform/device';
 import type { Dialogs } from '../../platform/dialogs';
 import type { Http } from '../../platform/http';
 import type { DebugLog } from '../../platform/log';
-import type { PushPlugin } from '../../platform/push';
+import type { PushNotificationEvent, PushPlugin } from '../../platform/push';
+import type { OptionName, Options } from '../db/db';
 
 /** Milliseconds after which a push API call counts as failed, so that no switch or screen waits for ever. */
 export const PUSH_TIMEOUT = 10000;
 
+/** Where a tapped notification points: a rig alert at its miner, any other at the news. */
+export type NotificationTarget = { screen: 'miner'; miner: string } | { screen: 'news' };
+
+export function targetOf(event: PushNotificationEvent): NotificationTarget {
+  const miner = event.userdata?.miner;
+  return typeof miner === 'string' && miner !== '' ? { screen: 'miner', miner } : { screen: 'news' };
+}
+
 /** What the push service needs of the local database. */
 export interface PushStore {
-  getOptions(): Record<string, string | undefined>;
-  saveOption(name: string, value: string): void;
+  getOptions(): Readonly<Options>;
+  saveOption(name: OptionName, value: string): void;
 }
 
 export interface PushDeps {
@@ -35,30 +44,41 @@ export class Push {
 
   constructor(private readonly d: PushDeps) {}
 
-  /** Shows each received notification's title as an alert. */
-  initAndroid(): void {
+  /**
+   * Shows each received notification's title as an alert, and hands each tapped one to `opened`.
+   * The plugin starts here: it raises its events only once started, the tap that started the app among them.
+   */
+  initAndroid(opened: (target: NotificationTarget) => void): void {
     this.d.plugin.onNotification((event) => this.d.dialogs.alert('Avviso', event.title ?? ''));
+    this.d.plugin.onOpen((event) => opened(targetOf(event)));
+    this.d.plugin.start({ projectid: this.d.conf.pushProjectId, pw_appid: this.d.conf.pushAppId });
   }
 
-  /** Shows each notification's alert text and keeps the icon badge cleared. */
-  initIOS(): void {
+  /** Shows each notification's alert text and keeps the icon badge cleared; taps as on Android. */
+  initIOS(opened: (target: NotificationTarget) => void): void {
     this.d.plugin.onNotification((event) => {
       this.d.dialogs.alert('Avviso', event.aps?.alert ?? '');
       this.d.plugin.setBadge(0);
     });
+    this.d.plugin.onOpen((event) => opened(targetOf(event)));
     this.d.plugin.setBadge(0);
+    this.d.plugin.start({ pw_appid: this.d.conf.pushAppId });
   }
 
   registerAndroid(offered: string, group: number): void {
     const base = this.trusted(offered);
     this.d.plugin.start({ projectid: this.d.conf.pushProjectId, pw_appid: this.d.conf.pushAppId });
-    this.d.plugin.register().then(
-      (token) => {
-        this.storeToken(token);
-        void this.setDeviceTags(base, group);
-      },
-      () => this.registrationFailed('Errore', 'Registrazione alle notifiche push fallita'),
-    );
+    // Android 13 and later show no notification without the user's leave, asked for as push is turned on.
+    void this.d.plugin
+      .askPermission()
+      .then(() => this.d.plugin.register())
+      .then(
+        (token) => {
+          this.storeToken(token);
+          void this.setDeviceTags(base, group);
+        },
+        () => this.registrationFailed('Errore', 'Registrazione alle notifiche push fallita'),
+      );
   }
 
   registerIOS(offered: string, group: number): void {
@@ -73,7 +93,8 @@ export class Push {
     );
   }
 
-  register(token: string | undefined, group: number): Promise<boolean> {
+  async register(token: string | undefined, group: number): Promise<boolean> {
+    await this.d.plugin.askPermission();
     return this.registerDevice(this.d.conf.pushUrl, token, group);
   }
 

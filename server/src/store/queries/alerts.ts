@@ -1,0 +1,84 @@
+import { sql } from 'kysely';
+import { trackedRigOf, type AlertStore, type WatchMark } from '../alerts.js';
+import { toInserted, type Context } from './context.js';
+
+export function alertStore({ db, engine, clock, all, first, write }: Context): AlertStore {
+  const sameMark = (a: WatchMark | undefined, b: WatchMark | undefined) => a?.at === b?.at && a?.owner === b?.owner;
+  const mark = db.selectFrom('alert_watch').select(['step_at as at', 'owner']).where('id', '=', 1);
+  const miner = engine.tag('miner');
+
+  return {
+    // Read from the partial index on the miner tag alone: the same expression and conditions.
+    watchedMiners: async () =>
+      (
+        await all(
+          db
+            .selectFrom('push_devices')
+            .select(miner.as('miner'))
+            .distinct()
+            .where('registered', '=', sql.lit(1))
+            .where('token_hash', 'is not', null)
+            .where(engine.isText(miner))
+            .orderBy(sql`1`),
+        )
+      ).map((row) => row.miner as string),
+    watchMark: () => first(mark),
+    trackedRigs: async () => (await all(db.selectFrom('alert_rigs').selectAll().orderBy('miner').orderBy('rig'))).map(trackedRigOf),
+    commitWatchStep: write(async (tx, step) => {
+      // Watchers take turns here, the first step (no mark yet) included.
+      await engine.lockTable(tx.executor, 'alert_watch');
+      if (!sameMark(await tx.first(mark), step.previous)) return false;
+      for (const rig of step.put) {
+        const row = {
+          miner: rig.miner,
+          rig: rig.rig,
+          told: rig.told,
+          told_at: rig.toldAt,
+          zero_since: rig.zeroSince,
+          below_since: rig.belowSince,
+          missing_since: rig.missingSince,
+          average: rig.average,
+          samples: rig.samples,
+        };
+        await tx.changes(
+          db
+            .insertInto('alert_rigs')
+            .values(row)
+            .onConflict((oc) =>
+              oc
+                .columns(['miner', 'rig'])
+                .doUpdateSet(toInserted(['told', 'told_at', 'zero_since', 'below_since', 'missing_since', 'average', 'samples'])),
+            ),
+        );
+      }
+      for (const { miner: m, rig, average, samples } of step.averages) {
+        await tx.changes(db.updateTable('alert_rigs').set({ average, samples }).where('miner', '=', m).where('rig', '=', rig));
+      }
+      for (const { miner: m, rig } of step.drop) await tx.changes(db.deleteFrom('alert_rigs').where('miner', '=', m).where('rig', '=', rig));
+      for (const { miner: m, text } of step.alerts) await tx.changes(db.insertInto('alert_outbox').values({ miner: m, text }));
+      await tx.changes(
+        db
+          .insertInto('alert_watch')
+          .values({ id: 1, step_at: step.mark.at, owner: step.mark.owner })
+          .onConflict((oc) => oc.column('id').doUpdateSet(toInserted(['step_at', 'owner']))),
+      );
+      return true;
+    }),
+    takeAlerts: write(async (tx, leaseMs) => {
+      const now = clock();
+      // Of two watchers taking at once, the second finds the rows the first took already taken.
+      const taken = await tx.all(
+        db
+          .updateTable('alert_outbox')
+          .set({ taken_at: now })
+          .where((eb) => eb.or([eb('taken_at', 'is', null), eb('taken_at', '<', now - leaseMs)]))
+          .returning(['id', 'miner', 'text']),
+      );
+      return taken.sort((a, b) => a.id - b.id);
+    }),
+    settleAlerts: write(async (tx, done, again) => {
+      for (const id of done) await tx.changes(db.deleteFrom('alert_outbox').where('id', '=', id));
+      for (const id of again) await tx.changes(db.updateTable('alert_outbox').set({ taken_at: null }).where('id', '=', id));
+    }),
+  };
+}

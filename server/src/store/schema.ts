@@ -1,0 +1,248 @@
+import type { ColumnType, Generated } from 'kysely';
+import type { RigState } from './alerts.js';
+import type { DeviceType, Tags } from './push.js';
+
+// The tables as the queries see them, the same on both engines; each engine's migrations
+// make them in its own dialect. Ids and counts read as numbers on both.
+
+/** A column the database fills when an insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface GroupsTable {
+  id: Generated<number>;
+  name: string;
+  lat: number | null;
+  lng: number | null;
+  media: Defaulted<string>;
+}
+
+export interface ClientsTable {
+  client_id: Generated<number>;
+  uuid: string;
+  model: Defaulted<string>;
+  platform: Defaulted<string>;
+  version: Defaulted<string>;
+  email: Defaulted<string>;
+  firstname: Defaulted<string>;
+  lastname: Defaulted<string>;
+  phone: Defaulted<string>;
+  created_at: string;
+  /** The day the device was last seen, "YYYY-MM-DD". */
+  seen_on: Defaulted<string>;
+}
+
+export interface SubscriptionsTable {
+  client_id: number;
+  group_id: number;
+  subscribed_at: string;
+}
+
+/** Each group's latest version handed out; see the migrations. */
+export interface ClocksTable {
+  group_id: number;
+  last: string;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  group_id: number;
+  type: 'post' | 'page';
+  title: string;
+  preview: string;
+  content: string;
+  publish_at: string;
+  updated_at: string;
+  media: string;
+  image: string;
+}
+
+export interface LinksTable {
+  id: Generated<number>;
+  owner: 'news' | 'events' | 'items';
+  owner_id: number;
+  position: number;
+  type: 'file' | 'link';
+  name: string;
+  url: string;
+}
+
+export interface DeletionsTable {
+  id: Generated<number>;
+  group_id: number;
+  type: string;
+  row_id: number;
+  date: string;
+}
+
+export interface EventsTable {
+  id: Generated<number>;
+  group_id: number;
+  title: string;
+  preview: string;
+  content: string;
+  start_at: string;
+  end_at: string;
+  updated_at: string;
+  hour: number;
+  media: string;
+}
+
+export interface ItemsTable {
+  id: Generated<number>;
+  group_id: number;
+  type: string;
+  name: string;
+  role: string;
+  phone: string;
+  mobile: string;
+  fax: string;
+  email: string;
+  web: string;
+  content: string;
+  address: string;
+  cap: string;
+  city: string;
+  lat: number | null;
+  lng: number | null;
+  position: number;
+  created_at: string;
+  updated_at: string;
+  media: string;
+}
+
+export interface GarbagesTable {
+  group_id: number;
+  id: number;
+  name: string;
+  color: string;
+  icon: string;
+  updated_at: string;
+}
+
+export interface SchedulesTable {
+  id: Generated<number>;
+  group_id: number;
+  type: string;
+  monday: string;
+  tuesday: string;
+  wednesday: string;
+  thursday: string;
+  friday: string;
+  saturday: string;
+  sunday: string;
+  updated_at: string;
+}
+
+export interface MeteoTable {
+  id: Generated<number>;
+  group_id: number;
+  city_id: number;
+  icon: string;
+  content: string;
+  temperature: number;
+  weather_at: string;
+  current: number;
+  updated_at: string;
+}
+
+export interface PromosTable {
+  id: Generated<number>;
+  group_id: number;
+  name: string;
+  section: string;
+  mainsection: string;
+  item_id: number;
+  start_at: string;
+  end_at: string;
+  updated_at: string;
+}
+
+export interface PushDevicesTable {
+  hwid: string;
+  /** The digest of the device's push token; no two devices hold one. */
+  token_hash: string | null;
+  device_type: DeviceType;
+  /** JSON text in SQLite, read back as a record by PostgreSQL's json type: see `tagsOf`. */
+  tags: ColumnType<Tags | string, string | undefined, string>;
+  registered: 0 | 1;
+  updated_at: string;
+}
+
+export interface PushNotificationsTable {
+  id: Generated<number>;
+  text: string;
+  group_tag: number | null;
+  miner_tag: string | null;
+  /** Milliseconds since 1970. */
+  sent_at: number;
+}
+
+export interface AlertRigsTable {
+  miner: string;
+  rig: string;
+  told: RigState;
+  told_at: number | null;
+  zero_since: number | null;
+  below_since: number | null;
+  missing_since: number | null;
+  average: number;
+  samples: number;
+}
+
+export interface AlertWatchTable {
+  id: 1;
+  step_at: number;
+  owner: string;
+}
+
+export interface AlertOutboxTable {
+  id: Generated<number>;
+  miner: string;
+  text: string;
+  taken_at: number | null;
+}
+
+export interface RigChangesTable {
+  id: Generated<number>;
+  miner: string;
+  rig: string;
+  kind: 'stop' | 'slow' | 'start';
+  at: number;
+}
+
+export interface MomentsTable {
+  name: string;
+  at: number;
+}
+
+export interface MigrationsTable {
+  name: string;
+  applied_at: string;
+}
+
+export interface Schema {
+  groups: GroupsTable;
+  clients: ClientsTable;
+  subscriptions: SubscriptionsTable;
+  clocks: ClocksTable;
+  news: NewsTable;
+  links: LinksTable;
+  deletions: DeletionsTable;
+  events: EventsTable;
+  items: ItemsTable;
+  garbages: GarbagesTable;
+  schedules: SchedulesTable;
+  meteo: MeteoTable;
+  promos: PromosTable;
+  push_devices: PushDevicesTable;
+  push_notifications: PushNotificationsTable;
+  alert_rigs: AlertRigsTable;
+  alert_watch: AlertWatchTable;
+  alert_outbox: AlertOutboxTable;
+  rig_changes: RigChangesTable;
+  moments: MomentsTable;
+  migrations: MigrationsTable;
+}
+
+/** A device's tags as either engine gives them back. */
+export const tagsOf = (stored: Tags | string): Tags => (typeof stored === 'string' ? (JSON.parse(stored) as Tags) : stored);
