@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.js';
 import { runAdmin } from '../src/operator-cli.js';
+import { API_OK } from '../src/push/messages.js';
 import { DEMO_APP_CODE } from '../src/push/plugin.js';
 import { deviceKeyOf, newPushToken, tokenHash } from '../src/push/secrets.js';
 import { REPLACED_EVENT, createStreamHub } from '../src/push/streams.js';
@@ -85,6 +86,36 @@ describe.each(ENGINES)('the push API on $name', (engine) => {
     expect(reply.status).toBe(status);
     expect(reply.body.error).toContain(problem);
     expect(await server.store.pushDevices()).toEqual(before);
+  });
+
+  it('bounds the tags a device keeps, call after call: the call that would pass them is refused naming the limit, nothing of it stored', async () => {
+    const server = await start();
+    await server.api('registerDevice', good);
+    const tag = (tags: Record<string, unknown>) => server.api('setTags', { application: APP, hwid: 'hw-1', tags });
+    let refused: Awaited<ReturnType<typeof tag>> | undefined;
+    let taken = 0;
+    while (!refused && taken < 40) {
+      const reply = await tag({ [`t${taken}`]: 'k'.repeat(1000) });
+      if (reply.status === 200) taken++;
+      else refused = reply;
+    }
+    expect(refused).toEqual({ status: 400, body: { error: expect.stringContaining('at most 16384 bytes in all') } });
+    const [{ tags }] = await server.store.pushDevices();
+    expect([Object.keys(tags).length, Buffer.byteLength(JSON.stringify(tags)) <= 16384]).toEqual([taken, true]);
+    // Room made in the same call is room.
+    expect((await tag({ t0: null, last: 'k'.repeat(1000) })).status).toBe(200);
+  });
+
+  it('takes a change that shrinks tags kept from before there were bounds, and refuses one that grows them', async () => {
+    const location = await engine.location();
+    const server = await start(location);
+    await server.api('registerDevice', good);
+    const sixty = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`t${i}`, i]));
+    await engine.sql(location, 'UPDATE push_devices SET tags = ? WHERE hwid = ?', JSON.stringify(sixty), 'hw-1');
+    const tag = (tags: Record<string, unknown>) => server.api('setTags', { application: APP, hwid: 'hw-1', tags });
+    expect(await tag({ t0: null, t1: 'one' })).toEqual({ status: 200, body: API_OK });
+    expect(await tag({ extra: 1 })).toEqual({ status: 400, body: { error: expect.stringContaining('at most 50 tags; these changes would give it 60') } });
+    expect(Object.keys((await server.store.pushDevices())[0].tags)).toHaveLength(59);
   });
 
   it('refuses a body without its "request" record', async () => {

@@ -6,7 +6,6 @@ import type { Audience, PushStore } from '../store/push.js';
 import { API_METHODS, API_OK, APP_CODE_PATTERN, Notify, SystemRegistration, type ApiMethod, type ApiRequest } from './messages.js';
 import { bearerToken, deviceKey, deviceKeyOf, newPushToken, sameSecret, tokenHash } from './secrets.js';
 import { createStreamHub } from './streams.js';
-import { TagLimitError, mergeTags } from './tags.js';
 
 /** The demo's application code, which the web build is made with. */
 export const DEMO_APP_CODE = 'ABCDE-12345';
@@ -74,9 +73,6 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, op
       await store.unregisterPushDevice(request.hwid);
     },
     async setTags(request) {
-      // The changes on their own within the bounds of a device's tags; what the device has beside them is the store's to bound.
-      const alone = mergeTags({}, request.tags);
-      if ('refused' in alone) throw new TagLimitError(alone.refused);
       if (!(await store.setPushTags(request.hwid, request.tags))) throw new PushError(404, `There is no device "${request.hwid}".`);
     },
   };
