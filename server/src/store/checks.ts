@@ -48,9 +48,6 @@ export function refuseUnstorable(input: object): void {
   }
 }
 
-/** The name the engines' stores know `refuseUnstorable` by. */
-export const refuseNul = refuseUnstorable;
-
 export function requireDate(what: string, value: string): string {
   const ms = parseSqlDateTime(value);
   if (ms === undefined) throw new OperatorError(`The ${what} must be a date "YYYY-MM-DD HH:MM:SS", not "${value}".`);
