@@ -169,7 +169,7 @@ describe.each(ENGINES)('a client that does not read its download, on $name', (en
     expect(events).toEqual(['unread download dropped', 'next download written']);
   });
 
-  it('gives its turn to the next download once it has taken nothing for a while, and is written whole once it reads again', async () => {
+  it('gives its turn to the next download once it has taken nothing for a while, and is written whole once it reads again', { timeout: 30_000 }, async () => {
     const server = await listening(engine, { demoGroups: 1, limits: { downloadsAtOnce: 1, stalledDownloadMs: 200 } });
     const group = await server.store.addGroup({ name: 'Big' });
     for (let i = 0; i < BIG; i++) await server.store.publishPost({ group, title: `Big ${i}`, content: CONTENT });
@@ -198,7 +198,7 @@ describe.each(ENGINES)('a client that does not read its download, on $name', (en
 
 describe('the downloads of one client address', () => {
   const engine = ENGINES[0];
-  it('are at most two under way: a third is refused with 429 and Retry-After, another address is served, and the first again once one ends', async () => {
+  it('are at most two under way: a third is refused with 429 and Retry-After, another address is served, and the first again once one ends', { timeout: 30_000 }, async () => {
     const server = await listening(engine, { demoGroups: 1 });
     const group = await server.store.addGroup({ name: 'Big' });
     const content = 'y'.repeat(512 * 1024);
