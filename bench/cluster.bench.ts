@@ -41,9 +41,10 @@ function startMain(store: Record<string, string>, workers: number): Promise<Runn
       PORT: String(PORT),
       LOG_LEVEL: 'error',
       DEMO_GROUPS: '1',
-      // All the load comes from one address.
+      // All the load comes from one address, the storm's 10,000 devices too.
       REQUESTS_PER_MINUTE: '100000000',
       REGISTRATIONS_PER_MINUTE: '100000000',
+      CONNECTIONS_PER_CLIENT: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -10,13 +10,14 @@ import { STREAMS, type Memory, type PushReady } from './push-streams';
 
 const dir = mkdtempSync(join(tmpdir(), 'zvk-bench-push-'));
 const dbPath = join(dir, 'zvk.db');
-// All the streams come from one address within seconds: its request limit lets them through.
+// One address asks for every stream in a phase of the benchmark: its request limit is lifted,
+// so that the limit of streams is the one it meets.
 const app = buildServer({ dbPath, demoGroups: 1, logger: false, push: { maxStreams: STREAMS }, limits: { requestsPerMinute: 100_000_000 } });
 await app.ready();
 
 const tokens: string[] = [];
 for (let i = 0; i < STREAMS; i++) {
-  const token = newPushToken();
+  const token = newPushToken(`bench-device-${i}`);
   await app.store.registerPushDevice(`bench-device-${i}`, 3, tokenHash(token));
   await app.store.setPushTags(`bench-device-${i}`, { group: 1 });
   tokens.push(token);

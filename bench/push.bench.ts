@@ -1,6 +1,7 @@
 // Push notifications: how long a notification takes from the operator's command to the
 // alert on screen in the web build, and the stand-in holding 10,000 open event streams
-// on loopback: its memory per stream, and the time to deliver one notification to all.
+// on loopback, each device on an address of its own: its memory per stream, and the time
+// to deliver one notification to all; then one address asking for all 10,000 streams.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request, Agent, type ClientRequest } from 'node:http';
@@ -16,6 +17,8 @@ const DELIVERIES = 20;
 const FAN_OUTS = 5;
 /** Connections opened at once while the streams come up, within the server's listen backlog. */
 const OPENING = 500;
+/** Streams one address asks for at once, within the connections one address may hold. */
+const ASKING = 100;
 
 const notify = (dbPath: string, text: string) => runAdmin(['notify', '--group', '1', '--text', text], { dbPath }, () => undefined);
 
@@ -77,14 +80,17 @@ interface Listener {
   request: ClientRequest;
 }
 
+/** The loopback address of device i: the whole of 127.0.0.0/8 is this machine. */
+const addressOf = (i: number) => `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+
 /** One device's event stream, read as raw bytes: each data line is one notification. */
-function listen(url: string, token: string, agent: Agent): Listener {
+function listen(url: string, token: string, agent: Agent, from: string): Listener {
   let opened!: () => void;
   let waiting: (() => void) | undefined;
   const listener = {
     opened: new Promise<void>((resolve) => (opened = resolve)),
     next: () => new Promise<void>((resolve) => (waiting = resolve)),
-    request: request(`${url}push/device/events`, { agent, headers: { authorization: `Bearer ${token}` } }, (response) => {
+    request: request(`${url}push/device/events`, { agent, localAddress: from, headers: { authorization: `Bearer ${token}` } }, (response) => {
       if (response.statusCode !== 200) throw new Error(`A stream was refused (${response.statusCode}).`);
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
@@ -95,6 +101,19 @@ function listen(url: string, token: string, agent: Agent): Listener {
   };
   listener.request.end();
   return listener;
+}
+
+/** Asks for a stream and gives the status it is answered with, holding it open when it is one. */
+function tryListen(url: string, token: string, agent: Agent, from: string, held: ClientRequest[]): Promise<number> {
+  return new Promise((resolve) => {
+    const asked = request(`${url}push/device/events`, { agent, localAddress: from, headers: { authorization: `Bearer ${token}` } }, (response) => {
+      resolve(response.statusCode ?? 0);
+      if (response.statusCode === 200) held.push(asked);
+      else response.resume();
+    });
+    asked.on('error', () => resolve(0));
+    asked.end();
+  });
 }
 
 async function fanOut(): Promise<void> {
@@ -109,13 +128,14 @@ async function fanOut(): Promise<void> {
     });
   const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
   const listeners: Listener[] = [];
+  const held: ClientRequest[] = [];
   try {
     const ready = await reply<PushReady>();
     child.send('memory');
     const before = await reply<Memory>();
     const opening = performance.now();
     for (let i = 0; i < STREAMS; i += OPENING) {
-      const batch = ready.tokens.slice(i, i + OPENING).map((token) => listen(ready.url, token, agent));
+      const batch = ready.tokens.slice(i, i + OPENING).map((token, j) => listen(ready.url, token, agent, addressOf(i + j)));
       await Promise.all(batch.map((l) => l.opened));
       listeners.push(...batch);
     }
@@ -135,7 +155,21 @@ async function fanOut(): Promise<void> {
     print('push stand-in memory per open stream (heap and buffers)', (after.heap - before.heap) / STREAMS / 1024, 'KB');
     print('push stand-in memory per open stream (resident)', (after.rss - before.rss) / STREAMS / 1024, 'KB');
     print(`push notification to all ${STREAMS} streams, median of ${FAN_OUTS}`, median(times), 'ms');
+
+    for (const l of listeners.splice(0)) l.request.destroy();
+    // Once they are all gone: one address asks for every stream, one device after another.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const statuses = new Map<number, number>();
+    for (let i = 0; i < STREAMS; i += ASKING) {
+      const batch = ready.tokens.slice(i, i + ASKING).map((token) => tryListen(ready.url, token, agent, '127.0.0.3', held));
+      for (const status of await Promise.all(batch)) statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+    const another = await tryListen(ready.url, ready.tokens[0], agent, '127.0.0.4', held);
+    print(`push streams one address holds, of the ${STREAMS} it asks for`, statuses.get(200) ?? 0, 'streams');
+    print(`push streams of one address refused with 429`, statuses.get(429) ?? 0, 'streams');
+    print('push stream of another address beside them opened', another === 200 ? 1 : 0, 'of 1');
   } finally {
+    for (const request of held) request.destroy();
     for (const l of listeners) l.request.destroy();
     agent.destroy();
     child.send('stop');

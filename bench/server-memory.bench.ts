@@ -1,6 +1,7 @@
 // The app server's memory while clients download a section of about 500 MB: eight that read
-// it at once, then sixty that ask for it and never read. The server runs in a process of its
-// own, whose resident memory is read from /proc while the clients run.
+// it at once, five times over, each from an address of its own; then sixty of one address that
+// ask for it and never read, beside a device of another address that downloads it. The server
+// runs in a process of its own, whose resident memory is read from /proc while the clients run.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -9,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { BigSectionMessage, BigSectionReady } from './big-section-process';
 
 const READERS = 8;
+const RUNS = 5;
+const RSS_GOAL_MB = 300;
 const NON_READERS = 60;
 /** How long the sixty may take to be dropped before the benchmark gives up on them. */
 const NON_READERS_LIMIT_MS = 180_000;
@@ -50,20 +53,31 @@ function dumpBody(group: number): string {
   return JSON.stringify({ dump: true, group, section: 'news', news_updated_at: OLD_VERSION });
 }
 
-/** Reads a whole download, keeping only its size and its end. */
-function download(url: string, body: string): Promise<{ status: number; bytes: number; complete: boolean }> {
+interface Download {
+  status: number;
+  bytes: number;
+  complete: boolean;
+  /** Milliseconds from the request to the first byte of the reply's body. */
+  firstByteMs: number;
+}
+
+/** Reads a whole download from the loopback address `from`, keeping only its size, its end and when it began. */
+function download(url: string, body: string, from: string): Promise<Download> {
+  const started = performance.now();
+  let firstByteMs = Number.NaN;
   return new Promise((resolve) => {
-    const req = request(`${url}app/?p=init`, { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+    const req = request(`${url}app/?p=init`, { method: 'POST', agent: false, localAddress: from, headers: { 'content-type': 'application/json' } }, (res) => {
       let bytes = 0;
       let tail = '';
       res.on('data', (chunk: Buffer) => {
+        if (bytes === 0) firstByteMs = performance.now() - started;
         bytes += chunk.length;
         tail = (tail + chunk.toString('latin1')).slice(-64);
       });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, complete: /"updated_at":"[^"]+"\}$/.test(tail) }));
-      res.on('error', () => resolve({ status: res.statusCode ?? 0, bytes, complete: false }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, complete: /"updated_at":"[^"]+"\}$/.test(tail), firstByteMs }));
+      res.on('error', () => resolve({ status: res.statusCode ?? 0, bytes, complete: false, firstByteMs }));
     });
-    req.on('error', () => resolve({ status: 0, bytes: 0, complete: false }));
+    req.on('error', () => resolve({ status: 0, bytes: 0, complete: false, firstByteMs }));
     req.end(body);
   });
 }
@@ -107,22 +121,39 @@ export async function run(): Promise<void> {
     const section = `a ${Math.round(ready.sectionBytes / MB)} MB section`;
     print(`server RSS before the downloads of ${section}`, (memoryOf(pid)?.rss ?? 0) / MB, 'MB');
 
-    let stop = watchMemory(pid);
-    let started = performance.now();
-    const downloads = await Promise.all(Array.from({ length: READERS }, () => download(ready.url, body)));
-    const readersMs = performance.now() - started;
-    print(`server RSS peak, ${READERS} clients downloading ${section} at once`, stop() / MB, 'MB');
-    print(`server downloads of ${section} complete`, downloads.filter((d) => d.status === 200 && d.complete).length, `of ${READERS}`);
-    print(`server downloads of ${section} answered with an error status`, downloads.filter((d) => d.status >= 400).length, `of ${READERS}`);
-    print(`server time for ${READERS} downloads of ${section}`, readersMs / 1000, 's', 1);
+    // Each reader from an address of its own: one address has at most two downloads under way.
+    const readerAddress = (i: number) => `127.0.0.${10 + i}`;
+    const peaks: number[] = [];
+    let complete = 0;
+    let refused = 0;
+    let slowest = 0;
+    for (let run = 0; run < RUNS && !exited; run++) {
+      const stop = watchMemory(pid);
+      const started = performance.now();
+      const downloads = await Promise.all(Array.from({ length: READERS }, (_, i) => download(ready.url, body, readerAddress(i))));
+      slowest = Math.max(slowest, performance.now() - started);
+      peaks.push(stop());
+      complete += downloads.filter((d) => d.status === 200 && d.complete).length;
+      refused += downloads.filter((d) => d.status >= 400).length;
+    }
+    print(`server RSS peak, ${READERS} clients downloading ${section} at once, highest of ${RUNS} runs`, Math.max(...peaks) / MB, 'MB', 1);
+    print(`server runs of ${READERS} downloads of ${section} under ${RSS_GOAL_MB} MB`, peaks.filter((p) => p < RSS_GOAL_MB * MB).length, `of ${RUNS}`);
+    print(`server downloads of ${section} complete`, complete, `of ${READERS * RUNS}`);
+    print(`server downloads of ${section} answered with an error status`, refused, `of ${READERS * RUNS}`);
+    print(`server time for ${READERS} downloads of ${section}, slowest run`, slowest / 1000, 's', 1);
 
     if (exited) {
       print('server still running after the downloads', 0, 'processes');
       return;
     }
-    stop = watchMemory(pid);
-    started = performance.now();
+    const stop = watchMemory(pid);
+    const started = performance.now();
     const sockets = Array.from({ length: NON_READERS }, () => askAndNeverRead(ready.url, body));
+    // Once they are all in, another device asks for the same section.
+    await sleep(1000);
+    const other = await download(ready.url, body, '127.0.0.2');
+    print(`server first byte of another address's download beside ${NON_READERS} unread ones of one address`, other.firstByteMs / 1000, 's', 2);
+    print(`server another address's download of ${section} beside them complete`, other.status === 200 && other.complete ? 1 : 0, 'of 1');
     let open = NON_READERS;
     while (!exited && performance.now() - started < NON_READERS_LIMIT_MS) {
       await sleep(250);
@@ -131,7 +162,7 @@ export async function run(): Promise<void> {
       if (open === 0) break;
     }
     const holdersMs = performance.now() - started;
-    print(`server RSS peak, ${NON_READERS} clients holding unread downloads of ${section}`, stop() / MB, 'MB');
+    print(`server RSS peak, ${NON_READERS} clients holding unread downloads of ${section}`, stop() / MB, 'MB', 1);
     print(`server unread downloads dropped`, exited ? 0 : NON_READERS - open, `of ${NON_READERS}`);
     print(`server time until the unread downloads were dropped`, holdersMs / 1000, 's', 1);
     for (const socket of sockets) socket.destroy();

@@ -1,6 +1,8 @@
 // The app server under load, in a process of its own so that the load generator does
 // not share its thread: 10,000 registered devices, and a group with 1,000 posts that
 // carry 20 KB pictures. It tells its parent where it listens, then waits to be told to stop.
+// With --bare-json its JSON replies go without their own headers, to measure what those cost;
+// asked "cpu", it tells the processor time it has taken.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +22,14 @@ export interface Ready {
 
 const dir = mkdtempSync(join(tmpdir(), 'zvk-bench-'));
 // The load comes from one address at about a million requests a minute: its limit lets that through.
-const app = buildServer({ dbPath: join(dir, 'zvk.db'), hello: true, demoGroups: 1, logger: false, limits: { requestsPerMinute: 100_000_000 } });
+const app = buildServer({
+  dbPath: join(dir, 'zvk.db'),
+  hello: true,
+  demoGroups: 1,
+  logger: false,
+  limits: { requestsPerMinute: 100_000_000 },
+  bareJson: process.argv.includes('--bare-json'),
+});
 await app.ready();
 const store = app.store;
 
@@ -55,7 +64,13 @@ const port = typeof address === 'object' && address ? address.port : 0;
 const ready: Ready = { url: `http://127.0.0.1:${port}/`, clientIds, dumpGroup, pictureBytes: pictures[0].length };
 process.send?.(ready);
 
-process.on('message', async () => {
+process.on('message', async (message) => {
+  // The processor time it has taken so far, in microseconds: what one request costs it, whatever else the machine runs.
+  if (message === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    process.send?.({ cpu: user + system });
+    return;
+  }
   await app.close();
   rmSync(dir, { recursive: true, force: true });
   process.exit(0);

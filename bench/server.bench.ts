@@ -1,5 +1,6 @@
 // The app server's throughput for the update search, against its own bare route in the
-// same run, and the time and size of a large section download. With BENCH_BASELINE naming
+// same run and against the same server without the JSON replies' own headers, and the
+// time and size of a large section download. With BENCH_BASELINE naming
 // another checkout of this repository (its packages installed), that checkout's server is
 // measured too, in turns with this one, so that a change is compared with what it replaces.
 import autocannon from 'autocannon';
@@ -12,6 +13,8 @@ const CONNECTIONS = 100;
 // One thread of the load generator cannot keep a Fastify process busy.
 const WORKERS = 4;
 const DUMPS = 7;
+/** Rounds of the searches with and without the JSON replies' headers, taking turns. */
+const HEADER_ROUNDS = 5;
 
 function print(name: string, value: number, unit: string, decimals = 0): void {
   console.log(`${name}: ${value.toFixed(decimals)} ${unit}`);
@@ -24,11 +27,13 @@ async function load(options: autocannon.Options): Promise<autocannon.Result> {
 interface BenchServer {
   ready: Ready;
   stop(): Promise<void>;
+  /** The processor time the server has taken so far, in microseconds (this checkout's server only). */
+  cpu(): Promise<number>;
 }
 
-/** The bench server of the checkout at `root`, in a process of its own. */
-async function startServer(root: URL): Promise<BenchServer> {
-  const child = fork(fileURLToPath(new URL('bench/server-process.ts', root)), [], {
+/** The bench server of the checkout at `root`, in a process of its own, given `args`. */
+async function startServer(root: URL, ...args: string[]): Promise<BenchServer> {
+  const child = fork(fileURLToPath(new URL('bench/server-process.ts', root)), args, {
     cwd: fileURLToPath(root),
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -43,6 +48,11 @@ async function startServer(root: URL): Promise<BenchServer> {
       child.send('stop');
       await new Promise((resolve) => child.once('exit', resolve));
     },
+    cpu: () =>
+      new Promise<number>((resolve) => {
+        child.once('message', (m) => resolve((m as { cpu: number }).cpu));
+        child.send('cpu');
+      }),
   };
 }
 
@@ -80,7 +90,41 @@ async function againstBaseline(baseline: string, ours: BenchServer): Promise<voi
   }
 }
 
+/**
+ * The update search with the JSON replies' headers and without, in turns: the medians of
+ * the rate, and of the server's processor time per search, which the machine's other work
+ * sways less than the rate.
+ */
+async function headersCost(): Promise<void> {
+  const servers = await Promise.all([startServer(new URL('../', import.meta.url)), startServer(new URL('../', import.meta.url), '--bare-json')]);
+  try {
+    const options = servers.map((server) => updateSearches(server.ready));
+    const rates: number[][] = [[], []];
+    const costs: number[][] = [[], []];
+    for (const o of options) await autocannon({ ...o, connections: CONNECTIONS, workers: WORKERS, duration: 2 });
+    for (let round = 0; round < HEADER_ROUNDS; round++) {
+      for (const i of [0, 1]) {
+        const before = await servers[i].cpu();
+        const result = await load(options[i]);
+        costs[i].push(((await servers[i].cpu()) - before) / result.requests.total);
+        rates[i].push(result.requests.average);
+      }
+    }
+    const [withRate, bareRate] = rates.map(median);
+    const [withCost, bareCost] = costs.map(median);
+    print(`server update search with nosniff and no-store, median of ${HEADER_ROUNDS}`, withRate, 'requests/s');
+    print(`server update search without them, median of ${HEADER_ROUNDS}`, bareRate, 'requests/s');
+    print('server update search rate lost to the JSON replies\' headers', (100 * (bareRate - withRate)) / bareRate, '%', 1);
+    print('server processor time per update search with the headers', withCost, 'µs', 1);
+    print('server processor time per update search without them', bareCost, 'µs', 1);
+    print('server processor time per update search added by the headers', (100 * (withCost - bareCost)) / bareCost, '%', 1);
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+}
+
 export async function run(): Promise<void> {
+  await headersCost();
   const server = await startServer(new URL('../', import.meta.url));
   try {
     const { ready } = server;

@@ -117,7 +117,10 @@ async function standIn(maxStreams?: number) {
     return lastStatus();
   }
 
-  /** The device registers again elsewhere: the stand-in gives it a new token and forgets the layer's. */
+  /**
+   * The device registers again elsewhere: the stand-in gives it a new token and forgets the
+   * layer's (a stream open then would be told, and the layer register again).
+   */
   async function registeredElsewhere(): Promise<void> {
     const again = await fetchHttp.postJson(`${server.url}push/device/register`, { application: APP, hwid: HWID, device_type: 3 });
     expect(again.status).toBe(200);
@@ -131,8 +134,8 @@ describe("the browser push layer's event stream", () => {
     const push = await standIn();
     await push.layer.register();
     expect(await push.lastStatus()).toBe(200);
-    await push.registeredElsewhere();
     push.served.at(-1)!.destroy();
+    await push.registeredElsewhere();
     expect(await push.nextTryAfter(1000)).toBe(401);
     await turn();
     await vi.advanceTimersByTimeAsync(10 * 60_000);
@@ -148,8 +151,8 @@ describe("the browser push layer's event stream", () => {
       push.served.at(-1)!.destroy();
       expect(await push.nextTryAfter(1000)).toBe(200);
     }
-    await push.registeredElsewhere();
     push.served.at(-1)!.destroy();
+    await push.registeredElsewhere();
     expect(await push.nextTryAfter(1000)).toBe(401);
   });
 

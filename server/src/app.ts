@@ -4,11 +4,13 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fp from 'fastify-plugin';
 import { alertsPlugin, type AlertOptions } from './alerts/plugin.js';
 import { consolePlugin, type ConsoleOptions } from './console/plugin.js';
+import { guardConnections } from './connections.js';
 import { seedDemo } from './demo/demo.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { DEFAULT_STATIC_DIR } from './paths.js';
 import { DEFAULT_MAX_STREAMS, DEMO_APP_CODE, pushPlugin, type PushOptions } from './push/plugin.js';
 import { apiRoutes } from './routes/api.js';
+import { JSON_HEADERS, jsonHeaders } from './routes/headers.js';
 import { staticRoutes } from './routes/static.js';
 import { MODULES, sectionsOf, type ModuleName } from './sections.js';
 import { samplerPlugin } from './stats/plugin.js';
@@ -16,6 +18,8 @@ import { realPool, type RealPool, type RealPoolOptions } from './stats/real.js';
 import { createSimulatedPool } from './stats/simulated.js';
 import type { StatsSource } from './stats/source.js';
 import { openStore, type StoreLocation } from './store/open.js';
+import { isUnavailable } from './store/unavailable.js';
+import { UnstorableText, unstorableIn, unstorableMessage } from './text.js';
 import type { Store } from './store/store.js';
 
 /** The advisory lock of the lead of the rig watcher and the sampler ("zvkw"). */
@@ -54,11 +58,16 @@ export interface AppOptions {
   corsOrigin?: string;
   /** A bare GET /hello route, the ceiling the benchmark compares with. */
   hello?: boolean;
+  /** JSON replies without their own headers (nosniff, no-store), for the benchmark to measure what those cost. */
+  bareJson?: boolean;
   /** What one client can make the server do; each left out has its default. */
   limits?: Partial<Limits>;
   /** The operator console at /console/; off without it. */
   console?: Omit<ConsoleOptions, 'store'>;
 }
+
+/** When a request that found the database out of reach is told to come back. */
+const DATABASE_RETRY_SECONDS = 5;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -106,6 +115,13 @@ export const appPlugin = fp<AppOptions>(
 
     // Whatever a client sends gets an answer that says what is wrong, never a crash.
     fastify.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+      // The database gone for a moment (restarting, out of reach): the store comes back by itself.
+      if (!options.bareJson) reply.headers(JSON_HEADERS);
+      if (isUnavailable(error)) {
+        request.log.warn({ err: error, url: request.url }, 'database unavailable');
+        reply.header('retry-after', DATABASE_RETRY_SECONDS);
+        return reply.status(503).send({ error: `The database is not available at the moment; retry in ${DATABASE_RETRY_SECONDS} s.` });
+      }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
         const message = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? 'The body must be sent as application/json.' : error.message;
@@ -114,6 +130,12 @@ export const appPlugin = fp<AppOptions>(
       }
       request.log.error({ err: error }, 'request failed');
       return reply.status(status >= 500 ? status : 500).send({ error: status === 500 ? 'Internal error.' : error.message });
+    });
+
+    // Every text a request brings, whatever its route, is checked here once, before the route's own checks.
+    fastify.addHook('preValidation', async (request) => {
+      const place = unstorableIn(request.body);
+      if (place) throw new UnstorableText(unstorableMessage(place));
     });
 
     // Per client address, over every route; a refused request is told when to come back (Retry-After).
@@ -126,13 +148,17 @@ export const appPlugin = fp<AppOptions>(
     });
     // Addresses that lead nowhere count too.
     fastify.setNotFoundHandler({ preHandler: fastify.rateLimit() }, (request, reply) => {
+      if (!options.bareJson) reply.headers(JSON_HEADERS);
       request.log.warn({ status: 404, method: request.method, url: request.url }, 'request rejected');
       return reply.status(404).send({ error: `Nothing at ${request.method} ${request.url}.` });
     });
 
     if (options.corsOrigin) await fastify.register(fastifyCors, { origin: [options.corsOrigin], methods: ['POST'] });
-    await fastify.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules), limits });
-    await fastify.register(pushPlugin, { ...options.push, store, prefix: '/push' });
+    await fastify.register(async (json) => {
+      if (!options.bareJson) json.addHook('onRequest', jsonHeaders);
+      await json.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules), limits });
+      await json.register(pushPlugin, { ...options.push, store, prefix: '/push' });
+    });
     const application = options.push?.appCode ?? DEMO_APP_CODE;
     await fastify.register(alertsPlugin, { store, stats, stepSeconds, application, alerts: options.alerts, leadership });
     if (real) await fastify.register(samplerPlugin, { sampler: real.sampler, leadership });
@@ -151,11 +177,20 @@ export interface ServerOptions extends Omit<AppOptions, 'store'>, StoreLocation 
   sendTimeout?: number;
   /** Connections held open at once; more are closed as they come. 11,000 by default. */
   maxConnections?: number;
+  /** Connections of one client address held open at once, its event streams among them; 256 by default. */
+  connectionsPerClient?: number;
   /** The reverse proxy's addresses (comma-separated, CIDR ranges too): its X-Forwarded-For names the client. */
   trustProxy?: string;
 }
 
 export const DEFAULT_SEND_TIMEOUT = 30_000;
+// A household's or an office's devices behind one address, each with its event stream and a
+// request or two under way, with room to spare; far from the whole of MAX_CONNECTIONS.
+export const DEFAULT_CONNECTIONS_PER_CLIENT = 256;
+/** A connection that has sent no whole request head in this long is closed: the app's requests are a few hundred bytes. */
+export const HEADERS_TIMEOUT = 5_000;
+/** Nor a whole request, body and all, in this long. */
+export const REQUEST_TIMEOUT = 10_000;
 // Room for every event stream the push stand-in holds, and a thousand connections besides.
 export const DEFAULT_MAX_CONNECTIONS = DEFAULT_MAX_STREAMS + 1000;
 
@@ -167,15 +202,27 @@ function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['lo
 }
 
 /** The app on its store, opened as the server gets ready; the store closes with it. */
-export function buildServer({ dbPath, databaseUrl, logger, sendTimeout, maxConnections, trustProxy, ...options }: ServerOptions = {}): FastifyInstance {
+export function buildServer({
+  dbPath,
+  databaseUrl,
+  logger,
+  sendTimeout,
+  maxConnections,
+  connectionsPerClient,
+  trustProxy,
+  ...options
+}: ServerOptions = {}): FastifyInstance {
   const server = Fastify({
     logger: loggerOption(logger),
-    // A client that never finishes its request, or stops taking its reply, does not hold a connection for ever.
-    requestTimeout: 30_000,
+    // A client that is slow to send its request, or stops taking its reply, does not hold a
+    // connection for long; the server looks for the slow senders every second.
+    http: { headersTimeout: HEADERS_TIMEOUT, connectionsCheckingInterval: 1000 },
+    requestTimeout: REQUEST_TIMEOUT,
     connectionTimeout: sendTimeout ?? DEFAULT_SEND_TIMEOUT,
     trustProxy: trustProxy ?? false,
   });
   server.server.maxConnections = maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  guardConnections(server, connectionsPerClient ?? DEFAULT_CONNECTIONS_PER_CLIENT, trustProxy);
   server.register(
     fp(async (instance) => {
       const store = await openStore({ dbPath, databaseUrl });

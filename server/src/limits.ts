@@ -9,6 +9,10 @@ export interface Limits {
   registrationsPerMinute: number;
   /** Section downloads written at once; the others wait their turn. */
   downloadsAtOnce: number;
+  /** Section downloads of one client address under way at once (written or waiting); more are refused. */
+  downloadsPerClient: number;
+  /** Milliseconds a download may go without its client taking any of it before it gives its turn to the next. */
+  stalledDownloadMs: number;
   /** Posts that a first download of the news carries: the newest, by publish date. */
   firstDownloadPosts: number;
 }
@@ -17,5 +21,8 @@ export const DEFAULT_LIMITS: Limits = {
   requestsPerMinute: 3000,
   registrationsPerMinute: 60,
   downloadsAtOnce: 4,
+  // A device downloads one section at a time: two leave room for a second device behind its address.
+  downloadsPerClient: 2,
+  stalledDownloadMs: 3000,
   firstDownloadPosts: 50,
 };

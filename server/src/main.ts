@@ -1,10 +1,11 @@
 // Runs the app server: `npm start -w server`. Settings come from the environment.
 import cluster from 'node:cluster';
 import { DEFAULT_ALERT_SETTINGS as ALERTS } from './alerts/rigs.js';
-import { DEFAULT_MAX_CONNECTIONS, DEFAULT_SEND_TIMEOUT, buildServer, type LogLevel } from './app.js';
+import { DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_MAX_CONNECTIONS, DEFAULT_SEND_TIMEOUT, buildServer, type LogLevel } from './app.js';
 import { runPrimary } from './cluster.js';
 import { DEFAULT_IDLE_MINUTES, DEFAULT_SIGN_INS_PER_MINUTE, SESSION_SECRET_MIN } from './console/plugin.js';
 import { DEFAULT_LIMITS } from './limits.js';
+import { DEFAULT_STREAMS_PER_CLIENT } from './push/plugin.js';
 import { SettingError, addressList, appCode, consoleSettings, poolSource, pushApi, secret, storeLocation, webAddress, wholeNumber } from './settings.js';
 
 const LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
@@ -29,7 +30,11 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
   const options = {
     ...location,
     pushUrl: webAddress(env, 'PUSH_URL'),
-    push: { appCode: appCode(env, 'PUSH_APP_CODE'), adminToken: secret(env, 'PUSH_ADMIN_TOKEN') },
+    push: {
+      appCode: appCode(env, 'PUSH_APP_CODE'),
+      adminToken: secret(env, 'PUSH_ADMIN_TOKEN'),
+      streamsPerClient: wholeNumber(env, 'STREAMS_PER_CLIENT', DEFAULT_STREAMS_PER_CLIENT, 1, 1_000_000),
+    },
     statsStepSeconds: wholeNumber(env, 'STATS_STEP_SECONDS', 300, 1, 86400),
     pool: poolSource(env),
     alerts: {
@@ -45,10 +50,12 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
       requestsPerMinute: wholeNumber(env, 'REQUESTS_PER_MINUTE', DEFAULT_LIMITS.requestsPerMinute, 1, 100_000_000),
       registrationsPerMinute: wholeNumber(env, 'REGISTRATIONS_PER_MINUTE', DEFAULT_LIMITS.registrationsPerMinute, 1, 100_000_000),
       downloadsAtOnce: wholeNumber(env, 'DOWNLOADS_AT_ONCE', DEFAULT_LIMITS.downloadsAtOnce, 1, 1000),
+      downloadsPerClient: wholeNumber(env, 'DOWNLOADS_PER_CLIENT', DEFAULT_LIMITS.downloadsPerClient, 1, 1000),
       firstDownloadPosts: wholeNumber(env, 'FIRST_DOWNLOAD_POSTS', DEFAULT_LIMITS.firstDownloadPosts, 1, 1_000_000),
     },
     sendTimeout: wholeNumber(env, 'SEND_TIMEOUT_SECONDS', DEFAULT_SEND_TIMEOUT / 1000, 1, 3600) * 1000,
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
+    connectionsPerClient: wholeNumber(env, 'CONNECTIONS_PER_CLIENT', DEFAULT_CONNECTIONS_PER_CLIENT, 1, 1_000_000),
     trustProxy: addressList(env, 'TRUST_PROXY'),
     console: consoleSettings(env, { idleMinutes: DEFAULT_IDLE_MINUTES, signInsPerMinute: DEFAULT_SIGN_INS_PER_MINUTE, secretMin: SESSION_SECRET_MIN }),
   };

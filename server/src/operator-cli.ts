@@ -2,6 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { simulatedRigs } from './stats/simulated.js';
 import { openStore, type StoreLocation } from './store/open.js';
+import { STORABLE, isStorable } from './text.js';
 import type { RigChangeKind } from './store/rig-changes.js';
 import { OperatorError, type Link, type Store } from './store/store.js';
 
@@ -92,6 +93,11 @@ export async function runAdmin(argv: string[], location: StoreLocation, print: (
   }
   const [command, ...rest] = parsed.positionals;
   const values = parsed.values;
+  // Whatever a command stores, its words are checked here once.
+  for (const [name, value] of Object.entries(values)) {
+    for (const text of [value].flat()) if (typeof text === 'string' && !isStorable(text)) throw new OperatorError(`--${name} must be ${STORABLE}.`);
+  }
+  if (!parsed.positionals.every(isStorable)) throw new OperatorError(`The command and its ids must be ${STORABLE}.`);
   if (command === undefined || command === 'help') {
     print(USAGE);
     return;

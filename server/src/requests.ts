@@ -13,12 +13,9 @@ const Id = Type.Union(
 const SQL_DATE = '^[0-9]{4}-[0-9]{2}-[0-9]{2}( [0-9]{2}:[0-9]{2}:[0-9]{2})?$';
 const SqlDate = Type.String({ pattern: SQL_DATE, description: 'a date "YYYY-MM-DD HH:MM:SS"' });
 const True = Type.Literal(true, { description: 'true' });
-// No NUL: the texts a request leaves are stored, and PostgreSQL stores none.
-export const NO_NUL = '^[^\\u0000]*$';
-const Text = (max: number) =>
-  Type.String({ maxLength: max, pattern: NO_NUL, description: `a text of at most ${max} characters, without NUL` });
-const RequiredText = (max: number) =>
-  Type.String({ minLength: 1, maxLength: max, pattern: NO_NUL, description: `a text of 1 to ${max} characters, without NUL` });
+// Whether a text can be stored at all (no NUL, no lone surrogate) is checked for every request before these.
+const Text = (max: number) => Type.String({ maxLength: max, description: `a text of at most ${max} characters` });
+const RequiredText = (max: number) => Type.String({ minLength: 1, maxLength: max, description: `a text of 1 to ${max} characters` });
 const OneOf = <const T extends string[]>(values: readonly [...T]) =>
   Type.Enum(values, { description: `one of ${values.join(', ')}` });
 

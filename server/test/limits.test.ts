@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildServer, startServer, type RunningServer, type ServerOptions } from '../src/app.js';
+import { HEADERS_TIMEOUT, buildServer, startServer, type RunningServer, type ServerOptions } from '../src/app.js';
+import { DEMO_APP_CODE } from '../src/push/plugin.js';
 import { sqlDateTime } from '../src/dates.js';
 import type { Store } from '../src/store/store.js';
 import { dumpOf, sectionVersion, subscription } from './reads.js';
+import { bearer, listen } from './streams.js';
 import { ENGINES, post, type TestEngine } from './support.js';
 
 const running: RunningServer[] = [];
@@ -124,14 +127,28 @@ describe.each(ENGINES)('the pieces of a download on $name', (engine) => {
 });
 
 /** Sends a download request on a socket of its own and never reads the reply. */
-function askAndNeverRead(url: string, body: object): Socket {
+function askAndNeverRead(url: string, body: object, from = '127.0.0.1'): Socket {
   const { port } = new URL(url);
   const text = JSON.stringify(body);
-  const socket = connect({ host: '127.0.0.1', port: Number(port) }, () => {
+  const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: from }, () => {
     socket.write(`POST /app/?p=init HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
   });
   socket.pause();
   return socket;
+}
+
+/** Posts a request from a loopback address of its own choosing (the whole of 127.0.0.0/8 is this machine) and reads the reply. */
+function postFrom(url: string, body: object, from: string): Promise<{ status: number; headers: IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${url}app/?p=init`, { method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json' } }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, text }));
+    });
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
 }
 
 /** The server's side of the next connection it accepts. */
@@ -168,8 +185,8 @@ describe.each(ENGINES)('a client that does not read its download, on $name', (en
     expect(received).not.toMatch(/"updated_at":"[^"]+"\}$/);
   });
 
-  it('holds one of the turns; the next download waits and is written once the first is dropped', async () => {
-    const server = await listening(engine, { demoGroups: 1, sendTimeout: 200, limits: { downloadsAtOnce: 1 } });
+  it('holds its turn until it is dropped, when that comes first; the next download waits and is written once the first is dropped', async () => {
+    const server = await listening(engine, { demoGroups: 1, sendTimeout: 200, limits: { downloadsAtOnce: 1, stalledDownloadMs: 60_000 } });
     const group = await server.store.addGroup({ name: 'Big' });
     for (let i = 0; i < BIG; i++) await server.store.publishPost({ group, title: `Big ${i}`, content: CONTENT });
 
@@ -190,6 +207,60 @@ describe.each(ENGINES)('a client that does not read its download, on $name', (en
     events.push('next download written');
     expect(posts).toHaveLength(12);
     expect(events).toEqual(['unread download dropped', 'next download written']);
+  });
+
+  it('gives its turn to the next download once it has taken nothing for a while, and is written whole once it reads again', { timeout: 30_000 }, async () => {
+    const server = await listening(engine, { demoGroups: 1, limits: { downloadsAtOnce: 1, stalledDownloadMs: 200 } });
+    const group = await server.store.addGroup({ name: 'Big' });
+    for (let i = 0; i < BIG; i++) await server.store.publishPost({ group, title: `Big ${i}`, content: CONTENT });
+
+    const accepted = nextConnection(server.app);
+    const client = askAndNeverRead(server.url, { dump: true, group, section: 'news' });
+    const stuck = await accepted;
+    await until(() => stuck.bytesWritten > 0);
+
+    // Another device, of another address, is not kept waiting by it.
+    const other = await postFrom(server.url, { dump: true, group: 1, section: 'news' }, '127.0.0.2');
+    expect([other.status, (JSON.parse(other.text) as { posts: unknown[] }).posts.length]).toEqual([200, 12]);
+    expect(stuck.destroyed).toBe(false);
+
+    // Read again, it takes a turn again and gets its reply to the end.
+    let received = '';
+    client.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    client.resume();
+    await until(() => received.endsWith('\r\n0\r\n\r\n'));
+    expect(received).toMatch(/^HTTP\/1\.1 200/);
+    expect(received.length).toBeGreaterThan(BIG * CONTENT.length);
+    expect(received).toMatch(/"updated_at":"[^"]+"\}\r\n0\r\n\r\n$/);
+    client.destroy();
+  });
+});
+
+describe('the downloads of one client address', () => {
+  const engine = ENGINES[0];
+  it('are at most two under way: a third is refused with 429 and Retry-After, another address is served, and the first again once one ends', { timeout: 30_000 }, async () => {
+    const server = await listening(engine, { demoGroups: 1 });
+    const group = await server.store.addGroup({ name: 'Big' });
+    const content = 'y'.repeat(512 * 1024);
+    for (let i = 0; i < 40; i++) await server.store.publishPost({ group, title: `Big ${i}`, content });
+    const big = { dump: true, group, section: 'news' };
+    const small = { dump: true, group: 1, section: 'news' };
+
+    const unread: Socket[] = [];
+    for (let i = 0; i < 2; i++) {
+      const accepted = nextConnection(server.app);
+      unread.push(askAndNeverRead(server.url, big));
+      const stuck = await accepted;
+      await until(() => stuck.bytesWritten > 0);
+    }
+    const third = await postFrom(server.url, small, '127.0.0.1');
+    expect([third.status, third.headers['retry-after'], third.headers.connection]).toEqual([429, '10', 'close']);
+    expect(JSON.parse(third.text)).toEqual({ error: expect.stringContaining('at most 2') });
+    expect((await postFrom(server.url, small, '127.0.0.2')).status).toBe(200);
+
+    unread[0].destroy();
+    await expect.poll(async () => (await postFrom(server.url, small, '127.0.0.1')).status).toBe(200);
+    unread[1].destroy();
   });
 });
 
@@ -234,28 +305,87 @@ describe('the limits per client address', () => {
 
 describe('the connections', () => {
   const engine = ENGINES[0];
+  const open = (url: string, from = '127.0.0.1') =>
+    new Promise<Socket>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: Number(new URL(url).port), localAddress: from }, () => resolve(socket));
+      socket.on('error', () => undefined);
+    });
+  /** What a socket is answered to a request for /hello; empty when it is closed unanswered. */
+  const hello = (socket: Socket) =>
+    new Promise<string>((resolve) => {
+      let got = '';
+      const onData = (chunk: Buffer) => {
+        got += chunk.toString();
+        if (got.includes('"hello":"world"')) done();
+      };
+      const done = () => {
+        socket.off('data', onData);
+        resolve(got);
+      };
+      socket.on('data', onData);
+      socket.once('close', done);
+      if (!socket.destroyed) socket.write('GET /hello HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+
   it('are capped: one past the cap is closed, those within it are served', async () => {
     const server = await listening(engine, { demoGroups: 1, hello: true, maxConnections: 2 });
-    const { port } = new URL(server.url);
-    const open = () =>
-      new Promise<Socket>((resolve) => {
-        const socket = connect({ host: '127.0.0.1', port: Number(port) }, () => resolve(socket));
-        socket.on('error', () => undefined);
-      });
-    const held = [await open(), await open()];
-    await until(() => held.length === 2);
-    const third = await open();
-    let thirdGot = '';
-    third.on('data', (chunk: Buffer) => (thirdGot += chunk));
-    third.write('GET /hello HTTP/1.1\r\nHost: x\r\n\r\n');
-    await closed(third);
-    expect(thirdGot).toBe('');
-
-    const answer = new Promise<string>((resolve) => held[0].once('data', (chunk: Buffer) => resolve(chunk.toString())));
-    held[0].write('GET /hello HTTP/1.1\r\nHost: x\r\n\r\n');
-    expect(await answer).toMatch(/^HTTP\/1\.1 200[\s\S]*"hello":"world"/);
+    const held = [await open(server.url), await open(server.url)];
+    expect(await hello(await open(server.url))).toBe('');
+    expect(await hello(held[0])).toMatch(/^HTTP\/1\.1 200[\s\S]*"hello":"world"/);
     for (const socket of held) socket.destroy();
   });
+
+  it('are capped per client address: past its cap one is closed as it comes, another address is served, and a place freed is taken again', async () => {
+    const server = await listening(engine, { demoGroups: 1, hello: true, connectionsPerClient: 3 });
+    const held = [await open(server.url), await open(server.url), await open(server.url)];
+    expect(await hello(await open(server.url))).toBe('');
+    expect(await hello(await open(server.url, '127.0.0.2'))).toMatch(/^HTTP\/1\.1 200/);
+    held.shift()!.destroy();
+    await expect.poll(async () => hello(await open(server.url))).toMatch(/^HTTP\/1\.1 200/);
+    expect(await hello(held[0])).toMatch(/^HTTP\/1\.1 200/);
+    for (const socket of held) socket.destroy();
+  });
+
+  it('count for the client a trusted proxy names, while its requests run, and not for the proxy', async () => {
+    const server = await listening(engine, { demoGroups: 1, connectionsPerClient: 2, trustProxy: '127.0.0.1' });
+    const registered = await fetch(`${server.url}push/device/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ application: DEMO_APP_CODE, hwid: 'hw-1', device_type: 3 }),
+    });
+    const { push_token: token } = (await registered.json()) as { push_token: string };
+    const from = (client: string) => listen(server.url, { ...bearer(token), 'x-forwarded-for': client });
+    expect([(await from('203.0.113.5')).status, (await from('203.0.113.5')).status]).toEqual([200, 200]);
+    const third = await fetch(`${server.url}push/device/events`, { headers: { ...bearer(token), 'x-forwarded-for': '203.0.113.5' } });
+    expect([third.status, third.headers.get('retry-after')]).toEqual([429, '10']);
+    expect(await third.json()).toEqual({ error: expect.stringContaining('Too many connections') });
+    // The proxy's own connections, three of them open now, count for no one.
+    expect((await from('203.0.113.6')).status).toBe(200);
+  });
+
+  it('are closed when they send no whole request in a few seconds, and answered when they do', async () => {
+    const server = await listening(engine, { demoGroups: 1, hello: true });
+    const answer = (socket: Socket) =>
+      new Promise<string>((resolve) => {
+        let got = '';
+        socket.on('data', (chunk: Buffer) => (got += chunk.toString()));
+        socket.once('close', () => resolve(got));
+      });
+    const started = Date.now();
+    const silent = answer(await open(server.url));
+    const slowSocket = await open(server.url);
+    slowSocket.write('GET /hello HTTP/1.1\r\n');
+    const slow = answer(slowSocket);
+    const talking = await open(server.url);
+    expect(await hello(talking)).toMatch(/^HTTP\/1\.1 200/);
+    expect(await silent).toMatch(/^HTTP\/1\.1 408/);
+    expect(await slow).toMatch(/^HTTP\/1\.1 408/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(HEADERS_TIMEOUT - 100);
+    // One that sent its request in time stays open for the next.
+    expect(talking.destroyed).toBe(false);
+    expect(await hello(talking)).toMatch(/^HTTP\/1\.1 200/);
+    talking.destroy();
+  }, 20_000);
 });
 
 describe.each(ENGINES)('the devices on $name', (engine) => {

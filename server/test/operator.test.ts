@@ -68,6 +68,11 @@ describe.each(ENGINES)('the operator functions on $name', ({ server, rowCounts, 
       'belongs to group 1',
     ],
     ['an edit of an unknown page', (s: Store) => s.editPage(1, 'faq', { heading: 'x' }), 'no page "faq"'],
+    ['a title with a NUL', (s: Store) => s.publishPost({ group: 1, title: 'Pay\u0000day', content: '' }), 'title must be well-formed text'],
+    ['content with a lone surrogate', (s: Store) => s.publishPost({ group: 1, title: 'x', content: '<p>\ud800</p>' }), 'content must be well-formed'],
+    ['a link name with a lone surrogate', (s: Store) => s.publishPost({ group: 1, title: 'x', content: '', links: [{ type: 'link', name: '\udfff', url: 'https://x.example/' }] }), 'name must be well-formed'],
+    ['a group name with a lone surrogate', (s: Store) => s.addGroup({ name: 'Tor\udbffino' }), 'name must be well-formed'],
+    ['an item with a lone surrogate', (s: Store) => s.putItem({ group: 1, name: 'x', content: '\ud83d' }), 'content must be well-formed'],
   ])('refuse %s and store nothing', async (_name, act, message) => {
     const app = await server();
     const before = await rowCounts(app);

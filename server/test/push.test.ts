@@ -1,9 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.js';
 import { runAdmin } from '../src/operator-cli.js';
 import type { Socket } from 'node:net';
 import { NOTIFICATION_MAX } from '../src/push/messages.js';
+import { API_OK } from '../src/push/messages.js';
 import { DEMO_APP_CODE } from '../src/push/plugin.js';
+import { deviceKeyOf, newPushToken, tokenHash } from '../src/push/secrets.js';
+import { REPLACED_EVENT, createStreamHub } from '../src/push/streams.js';
 import { SettingError, appCode, secret } from '../src/settings.js';
 import { bearer, listen, stalledStream } from './streams.js';
 import { ENGINES, type TestEngine } from './support.js';
@@ -12,6 +17,7 @@ const APP = DEMO_APP_CODE;
 
 const running: RunningServer[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(running.splice(0).map((s) => s.close()));
 });
 
@@ -64,6 +70,15 @@ describe.each(ENGINES)('the push API on $name', (engine) => {
     ['setTags', { application: APP, hwid: 'hw-1', tags: { group: { nested: 1 } } }, 400, 'tags'],
     ['setTags', { application: APP, hwid: 'hw-1' }, 400, "'tags'"],
     ['setTags', { application: APP, hwid: 'hw-2', tags: { group: 1 } }, 404, 'no device "hw-2"'],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: { 'a\u0000': 1 } }, 400, 'The keys of "request.tags" must be well-formed text'],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: { '\ud800': 1 } }, 400, 'The keys of "request.tags" must be well-formed text'],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: { t: '\ud800' } }, 400, '"request.tags.t" must be well-formed text'],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: { list: ['a', 'b\udc00'] } }, 400, '"request.tags.list[1]" must be well-formed text'],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: { '': 1 } }, 400, "A tag's name is 1 to 100 characters, not 0"],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: { ['k'.repeat(5000)]: 1 } }, 400, "A tag's name is 1 to 100 characters, not 5000"],
+    ['setTags', { application: APP, hwid: 'hw-1', tags: { list: Array(10).fill('y'.repeat(1000)) } }, 400, "a tag's value is at most 1024 bytes"],
+    ['registerDevice', { ...good, hwid: '\ud800zz' }, 400, '"request.hwid" must be well-formed text'],
+    ['registerDevice', { ...good, push_token: 'token\u0000' }, 400, '"request.push_token" must be well-formed text'],
   ])('refuses %s with %j: %i naming the problem, and changes nothing', async (method, request, status, problem) => {
     const server = await start();
     await server.api('registerDevice', good);
@@ -73,6 +88,36 @@ describe.each(ENGINES)('the push API on $name', (engine) => {
     expect(reply.status).toBe(status);
     expect(reply.body.error).toContain(problem);
     expect(await server.store.pushDevices()).toEqual(before);
+  });
+
+  it('bounds the tags a device keeps, call after call: the call that would pass them is refused naming the limit, nothing of it stored', async () => {
+    const server = await start();
+    await server.api('registerDevice', good);
+    const tag = (tags: Record<string, unknown>) => server.api('setTags', { application: APP, hwid: 'hw-1', tags });
+    let refused: Awaited<ReturnType<typeof tag>> | undefined;
+    let taken = 0;
+    while (!refused && taken < 40) {
+      const reply = await tag({ [`t${taken}`]: 'k'.repeat(1000) });
+      if (reply.status === 200) taken++;
+      else refused = reply;
+    }
+    expect(refused).toEqual({ status: 400, body: { error: expect.stringContaining('at most 16384 bytes in all') } });
+    const [{ tags }] = await server.store.pushDevices();
+    expect([Object.keys(tags).length, Buffer.byteLength(JSON.stringify(tags)) <= 16384]).toEqual([taken, true]);
+    // Room made in the same call is room.
+    expect((await tag({ t0: null, last: 'k'.repeat(1000) })).status).toBe(200);
+  });
+
+  it('takes a change that shrinks tags kept from before there were bounds, and refuses one that grows them', async () => {
+    const location = await engine.location();
+    const server = await start(location);
+    await server.api('registerDevice', good);
+    const sixty = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`t${i}`, i]));
+    await engine.sql(location, 'UPDATE push_devices SET tags = ? WHERE hwid = ?', JSON.stringify(sixty), 'hw-1');
+    const tag = (tags: Record<string, unknown>) => server.api('setTags', { application: APP, hwid: 'hw-1', tags });
+    expect(await tag({ t0: null, t1: 'one' })).toEqual({ status: 200, body: API_OK });
+    expect(await tag({ extra: 1 })).toEqual({ status: 400, body: { error: expect.stringContaining('at most 50 tags; these changes would give it 60') } });
+    expect(Object.keys((await server.store.pushDevices())[0].tags)).toHaveLength(59);
   });
 
   it('refuses a body without its "request" record', async () => {
@@ -217,6 +262,43 @@ describe.each(ENGINES)('the event stream on $name', (engine) => {
     await expect.poll(() => again.received).toEqual([{ title: 'Back' }]);
   });
 
+  it('holds four streams of one device whichever token they hold: registering it again ends the older token\'s streams, told "replaced"', async () => {
+    const server = await start();
+    const other = await listen(server.url, bearer(await server.device('hw-2', 3, 1)));
+    const streams: Awaited<ReturnType<typeof listen>>[] = [];
+    // Registered three times, four streams each time.
+    for (let round = 0; round < 3; round++) {
+      const token = await server.device('hw-1', 3, 1);
+      for (let i = 0; i < 4; i++) streams.push(await listen(server.url, bearer(token)));
+    }
+    const replaced = [true, ['replaced']];
+    const open = [false, []];
+    await expect.poll(() => streams.map((s) => [s.ended, s.events])).toEqual([...Array(8).fill(replaced), ...Array(4).fill(open)]);
+
+    // The push API's registration with a token of the phone's does the same; one without a token keeps the one it has.
+    await server.api('registerDevice', { application: APP, hwid: 'hw-1', device_type: 3 });
+    await server.store.queueNotification('Still here', { group: 1 });
+    await expect.poll(() => streams[8].received).toEqual([{ title: 'Still here' }]);
+    await server.api('registerDevice', { application: APP, hwid: 'hw-1', device_type: 3, push_token: 'token-of-the-phone' });
+    await expect.poll(() => streams.slice(8).map((s) => [s.ended, s.events])).toEqual(Array(4).fill(replaced));
+    expect([other.ended, other.events, other.received]).toEqual([false, [], [{ title: 'Still here' }]]);
+  });
+
+  it('holds at most the streams one client address may: past them 429 with Retry-After, while another address opens one', async () => {
+    const server = await start({ trustProxy: '127.0.0.1', push: { streamsPerClient: 2 } });
+    const tokens: string[] = [];
+    for (let i = 0; i < 4; i++) tokens.push(await server.device(`hw-${i}`, 3));
+    const from = (client: string, token: string) => ({ ...bearer(token), 'x-forwarded-for': client });
+    const held = [await listen(server.url, from('203.0.113.5', tokens[0])), await listen(server.url, from('203.0.113.5', tokens[1]))];
+    expect(held.map((s) => s.status)).toEqual([200, 200]);
+    const refused = await fetch(`${server.url}push/device/events`, { headers: from('203.0.113.5', tokens[2]) });
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '60']);
+    expect(await refused.json()).toEqual({ error: expect.stringContaining('at most 2') });
+    expect((await listen(server.url, from('203.0.113.6', tokens[2]))).status).toBe(200);
+    held[0].close();
+    await expect.poll(async () => (await listen(server.url, from('203.0.113.5', tokens[3]))).status).toBe(200);
+  });
+
   it('ends the streams when the server closes', async () => {
     const server = await start();
     const stream = await listen(server.url, bearer(await server.device('hw-1', 3)));
@@ -236,6 +318,49 @@ describe.each(ENGINES)('the event stream on $name', (engine) => {
     await expect.poll(() => stream.received).toHaveLength(1);
     expect(lines.length).toBeGreaterThan(5);
     expect(lines.filter((line) => line.includes(token))).toEqual([]);
+  });
+});
+
+/** An event stream's response as the hub writes to it, keeping what it was sent. */
+class Response extends EventEmitter {
+  written: string[] = [];
+  ended = false;
+  writableLength = 0;
+  write(text: string) {
+    this.written.push(text);
+    return true;
+  }
+  end() {
+    this.ended = true;
+    this.emit('close');
+  }
+  destroy() {
+    this.end();
+  }
+}
+
+describe.each(ENGINES)('the streams of one process on $name', (engine) => {
+  it('end, told "replaced", at the next heartbeat once another process has registered their device again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    const store = await engine.store();
+    const hub = createStreamHub(store, 10, { warn: () => undefined, error: () => undefined } as never);
+    const open = async (hwid: string) => {
+      const token = newPushToken(hwid);
+      await store.registerPushDevice(hwid, 3, tokenHash(token));
+      const response = new Response();
+      await hub.add({ tokenHash: tokenHash(token), device: deviceKeyOf(token)!, client: '203.0.113.5' }, response as unknown as ServerResponse);
+      return response;
+    };
+    const [replaced, kept] = [await open('hw-1'), await open('hw-2')];
+    // What another process does for the device; this one is not told.
+    await store.registerPushDevice('hw-1', 3, tokenHash(newPushToken('hw-1')));
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(replaced.ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(replaced.ended).toBe(true));
+    expect(replaced.written.at(-1)).toBe(REPLACED_EVENT);
+    expect([kept.ended, kept.written.filter((text) => text !== ':\n\n')]).toEqual([false, []]);
+    hub.close();
   });
 });
 
@@ -330,6 +455,10 @@ describe.each(ENGINES)('sending on $name', (engine) => {
     [['rig', '--miner', 'alba', '--rig', 'rig1', '--stop', '--start'], 'one of --stop, --slow and --start'],
     [['rig', '--miner', 'zeta', '--rig', 'rig1', '--stop'], 'no miner "zeta"; it has alba, brezza, corallo, duna, eco'],
     [['rig', '--miner', 'alba', '--rig', 'rig9', '--stop'], 'alba has no rig "rig9"'],
+    [['notify', '--text', 'Payout\ud800', '--all'], '--text must be well-formed text without NUL characters'],
+    [['notify', '--text', 'Payout\u0000', '--all'], '--text must be well-formed text without NUL characters'],
+    [['publish', '--group', '1', '--title', 'x', '--text', 'y', '--link', 'link|\udfff|https://x.example/'], '--link must be well-formed text'],
+    [['delete', '1\ud800'], 'The command and its ids must be well-formed text'],
   ])('npm run admin -- %j is refused: %s', async (args, message) => {
     await expect(runAdmin(args, await engine.location(), () => undefined)).rejects.toThrow(message);
   });

@@ -10,7 +10,7 @@ import { ENGINES, type TestEngine } from './support.js';
 // its text is the source's value written as plain JSON.
 
 const PUSH_URL = 'https://push.example.org/json/1.3/';
-const ODD_TEXT = 'Quote " backslash \\ tab \t line\nseparator \u2028 lone \ud800 emoji \u{1f680} ü';
+const ODD_TEXT = 'Quote " backslash \\ tab \t line\nseparator \u2028 emoji \u{1f680} ü';
 
 async function replyText(app: FastifyInstance, body: object): Promise<string> {
   const response = await app.inject({

@@ -12,12 +12,13 @@ afterEach(() => {
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-/** Opens a device's event stream and collects the notifications it delivers. */
+/** Opens a device's event stream and collects the notifications it delivers, and the names of its other events. */
 export async function listen(url: string, headers: Record<string, string>) {
   const controller = new AbortController();
   open.push(controller);
   const response = await fetch(`${url}push/device/events`, { headers, signal: controller.signal });
   const received: unknown[] = [];
+  const events: string[] = [];
   let ended = false;
   if (response.ok) {
     void (async () => {
@@ -26,9 +27,12 @@ export async function listen(url: string, headers: Record<string, string>) {
         for await (const chunk of response.body!.pipeThrough(new TextDecoderStream())) {
           buffer += chunk;
           for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-            const data = buffer.slice(0, end).split('\n').filter((line) => line.startsWith('data: '));
+            const lines = buffer.slice(0, end).split('\n');
             buffer = buffer.slice(end + 2);
-            if (data.length) received.push(JSON.parse(data.map((line) => line.slice(6)).join('\n')));
+            const name = lines.find((line) => line.startsWith('event: '));
+            const data = lines.filter((line) => line.startsWith('data: '));
+            if (name) events.push(name.slice(7));
+            else if (data.length) received.push(JSON.parse(data.map((line) => line.slice(6)).join('\n')));
           }
         }
       } catch {
@@ -42,6 +46,7 @@ export async function listen(url: string, headers: Record<string, string>) {
   return {
     status: response.status,
     received,
+    events,
     get ended() {
       return ended;
     },

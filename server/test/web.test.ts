@@ -6,6 +6,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app.js';
 import { STARTS_PROCESSES } from './processes.js';
+import { DEMO_APP_CODE } from '../src/push/plugin.js';
 import { ENGINES, storeEnv, tempDir } from './support.js';
 
 // The web side does not depend on the engine: its tests run on the embedded one.
@@ -79,6 +80,13 @@ function builtApp(): string {
   writeFileSync(join(outside, 'private', 'key.txt'), SECRET);
   symlinkSync(join(outside, 'secret.txt'), join(dir, 'assets', 'linked.js'));
   symlinkSync(join(outside, 'private'), join(dir, 'shared'));
+  // Real files whose compressed copies lead out of the build.
+  writeFileSync(join(dir, 'assets', 'copied-1b2c3d.js'), SCRIPT);
+  symlinkSync(join(outside, 'secret.txt'), join(dir, 'assets', 'copied-1b2c3d.js.br'));
+  symlinkSync(join(outside, 'secret.txt'), join(dir, 'assets', 'copied-1b2c3d.js.gz'));
+  mkdirSync(join(dir, 'help'));
+  writeFileSync(join(dir, 'help', 'index.html'), '<!doctype html><title>Help</title>');
+  symlinkSync(join(outside, 'secret.txt'), join(dir, 'help', 'index.html.br'));
   return dir;
 }
 
@@ -118,11 +126,50 @@ describe('the built app as the server sends it', () => {
     }
   });
 
+  it('sends nosniff and no-store on every JSON reply, the event stream and the errors among them', async () => {
+    const running = await startServer({ staticDir: builtApp(), demoGroups: 1 });
+    try {
+      const call = (method: string, path: string, body?: unknown) =>
+        fetch(`${running.url}${path}`, { method, headers: body === undefined ? {} : { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+      const registered = await call('POST', 'push/device/register', { application: DEMO_APP_CODE, hwid: 'hw-1', device_type: 3 });
+      const { push_token: token } = (await registered.json()) as { push_token: string };
+      const stream = await fetch(`${running.url}push/device/events`, { headers: { authorization: `Bearer ${token}` } });
+      const replies = [
+        await call('POST', 'app/?p=init', { getMiners: true }),
+        await call('POST', 'app/?p=init', { dump: true, group: 1, section: 'news' }),
+        await call('POST', 'app/?p=init', { update: 'x' }),
+        await call('POST', 'push/json/1.3/setTags', { request: { application: DEMO_APP_CODE, hwid: 'hw-1', tags: { group: 1 } } }),
+        registered,
+        await call('GET', 'nowhere'),
+        stream,
+      ];
+      for (const reply of replies) {
+        expect([reply.headers.get('x-content-type-options'), reply.headers.get('cache-control')], reply.url).toEqual(['nosniff', 'no-store']);
+      }
+      for (const reply of replies) if (!reply.bodyUsed) await reply.body?.cancel();
+    } finally {
+      await running.close();
+    }
+  });
+
   it.each(['/.env', '/assets/.hidden.js', '/assets/main-4f2a9c.js.map', '/assets/linked.js', '/shared/key.txt'])('refuses %s', async (path) => {
     const app = await server({ staticDir: builtApp() });
     const reply = await app.inject({ method: 'GET', url: path });
     expect(reply.statusCode).toBe(404);
     expect(reply.body).not.toContain(SECRET);
+  });
+
+  it.each([
+    ['/assets/copied-1b2c3d.js', 'br'],
+    ['/assets/copied-1b2c3d.js', 'gzip'],
+    ['/assets/copied-1b2c3d.js', 'identity'],
+    ['/help/', 'br'],
+    ['/help', 'gzip, br'],
+  ])('refuses %s, whose compressed copies lead out of the build, for Accept-Encoding %s', async (path, accept) => {
+    const app = await server({ staticDir: builtApp() });
+    const reply = await app.inject({ method: 'GET', url: path, headers: { 'accept-encoding': accept } });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.rawPayload.toString('latin1')).not.toContain(SECRET);
   });
 
   it('refuses every spelling of a way out of the build, as sent on the wire', async () => {

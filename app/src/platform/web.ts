@@ -34,6 +34,7 @@ export function createWebPlatform(): Platform {
       events: document,
       tray: browserTray,
       foreground: () => document.visibilityState === 'visible',
+      application: import.meta.env.VITE_PUSH_APP_ID,
     }),
   };
 }

@@ -1,15 +1,15 @@
 import { Type, type Static } from 'typebox';
-import { NO_NUL } from '../requests.js';
 
 // What the push service stand-in is sent: the push API's three methods, each a body
 // {"request": {...}}, the phone push system's registration, and the operator's notification.
+// Whether a text can be stored at all (no NUL, no lone surrogate) is checked for every request before these.
 
 export const APP_CODE_PATTERN = '^[0-9A-F]{5}-[0-9A-F]{5}$';
 const AppCode = Type.String({ pattern: APP_CODE_PATTERN });
-const Hwid = Type.String({ minLength: 1, maxLength: 200, pattern: NO_NUL });
+const Hwid = Type.String({ minLength: 1, maxLength: 200 });
 const PushToken = Type.String({ minLength: 1, maxLength: 512 });
 const DeviceType = Type.Union([Type.Literal(1), Type.Literal(3)]);
-const TagText = Type.String({ maxLength: 1000, pattern: NO_NUL });
+const TagText = Type.String({ maxLength: 1000 });
 const TagValue = Type.Union([
   TagText,
   Type.Number(),
@@ -17,7 +17,7 @@ const TagValue = Type.Union([
   Type.Null(),
   Type.Array(Type.Union([TagText, Type.Number()]), { maxItems: 100 }),
 ]);
-const Tags = Type.Record(Type.String({ minLength: 1, maxLength: 100, pattern: NO_NUL }), TagValue, { maxProperties: 50 });
+const Tags = Type.Record(Type.String({ minLength: 1, maxLength: 100 }), TagValue, { maxProperties: 50 });
 
 const api = <T extends Parameters<typeof Type.Object>[0]>(fields: T) => Type.Object({ request: Type.Object(fields) });
 
@@ -40,7 +40,7 @@ export const NOTIFICATION_MAX = 1000;
 
 /** An operator's notification: to the devices of one group, or to all of them. */
 export const Notify = Type.Object({
-  text: Type.String({ minLength: 1, maxLength: NOTIFICATION_MAX, pattern: NO_NUL }),
+  text: Type.String({ minLength: 1, maxLength: NOTIFICATION_MAX }),
   group: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
   all: Type.Optional(Type.Literal(true)),
 });

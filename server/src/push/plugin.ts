@@ -2,16 +2,22 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import type { FastifyRequest } from 'fastify';
 import type { ConsoleStore } from '../store/console.js';
+import { closeAfterReply } from '../connections.js';
 import type { Audience, PushStore } from '../store/push.js';
 import { OperatorError } from '../store/store.js';
 import { API_METHODS, API_OK, APP_CODE_PATTERN, Notify, SystemRegistration, type ApiMethod, type ApiRequest } from './messages.js';
-import { bearerToken, newPushToken, sameSecret, tokenHash } from './secrets.js';
+import { bearerToken, deviceKey, deviceKeyOf, newPushToken, sameSecret, tokenHash } from './secrets.js';
 import { createStreamHub } from './streams.js';
 
 /** The demo's application code, which the web build is made with. */
 export const DEMO_APP_CODE = 'ABCDE-12345';
 /** Open event streams held at most, unless told otherwise. */
 export const DEFAULT_MAX_STREAMS = 10_000;
+// A household's or an office's devices behind one address, each with a tab or two open:
+// far from the whole, so that one address cannot take every stream.
+export const DEFAULT_STREAMS_PER_CLIENT = 64;
+/** When a client refused a stream for holding too many is told to come back. */
+const STREAMS_RETRY_SECONDS = 60;
 
 export interface PushOptions {
   /** The stand-in's records, and the operator's changes for the notifications sent with the token. */
@@ -22,6 +28,8 @@ export interface PushOptions {
   adminToken?: string;
   /** Open event streams held at most; 10,000 by default. */
   maxStreams?: number;
+  /** Open event streams of one client address held at most; 64 by default. */
+  streamsPerClient?: number;
 }
 
 /** Who the audit log and the notifications sent name for those sent with the operator's token. */
@@ -52,6 +60,7 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, op
     throw new Error(`The push application code must be two groups of five upper-case hexadecimal digits, not "${appCode}".`);
   }
   const hub = createStreamHub(store, options.maxStreams ?? DEFAULT_MAX_STREAMS, app.log);
+  const streamsPerClient = options.streamsPerClient ?? DEFAULT_STREAMS_PER_CLIENT;
   app.addHook('preClose', async () => hub.close());
   app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
 
@@ -62,7 +71,9 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, op
   const handlers: { [M in ApiMethod]: (request: ApiRequest<M>) => Promise<void> } = {
     async registerDevice(request) {
       const token = request.push_token;
-      await store.registerPushDevice(request.hwid, request.device_type, token === undefined ? undefined : tokenHash(token));
+      const hash = token === undefined ? undefined : tokenHash(token);
+      await store.registerPushDevice(request.hwid, request.device_type, hash);
+      if (hash !== undefined) hub.registered(deviceKey(request.hwid), hash);
     },
     async unregisterDevice(request) {
       await store.unregisterPushDevice(request.hwid);
@@ -84,8 +95,11 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, op
   app.post('/device/register', { schema: { body: SystemRegistration }, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const { application, hwid, device_type } = request.body;
     checkApplication(application);
-    const token = newPushToken();
-    await store.registerPushDevice(hwid, device_type, tokenHash(token));
+    const token = newPushToken(hwid);
+    const hash = tokenHash(token);
+    await store.registerPushDevice(hwid, device_type, hash);
+    // The streams of the token it had hear nothing more: they are told to register again.
+    hub.registered(deviceKey(hwid), hash);
     return reply.header('cache-control', 'no-store').send({ push_token: token });
   });
 
@@ -99,16 +113,27 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, op
       reply.header('retry-after', '30');
       throw new PushError(503, 'The push service holds as many streams as it can; try again later.');
     }
+    if (hub.heldBy(request.ip) >= streamsPerClient) {
+      reply.header('retry-after', STREAMS_RETRY_SECONDS);
+      closeAfterReply(request, reply);
+      throw new PushError(
+        429,
+        `Too many event streams from this address (at most ${streamsPerClient}); retry in ${STREAMS_RETRY_SECONDS} s.`,
+      );
+    }
     reply.hijack();
     const response = reply.raw;
     response.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
       // Proxies that buffer would hold the notifications back.
       'x-accel-buffering': 'no',
+      // A stream ends when it is told to go (replaced, or the server stopping): its connection goes with it.
+      connection: 'close',
     });
     // The first line tells the device its stream is live: only once what is sent from now on reaches it.
-    await hub.add(hash, response);
+    await hub.add({ tokenHash: hash, device: deviceKeyOf(token) ?? hash, client: request.ip }, response);
     response.write(':\n\n');
   });
 

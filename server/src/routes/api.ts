@@ -16,7 +16,8 @@ import { RequestBody, checkRequest, kindOf, toId, type RequestKind, type Request
 import { versionKey, type Section } from '../sections.js';
 import type { StatsSource } from '../stats/source.js';
 import type { AppReads, LinkOwner } from '../store/store.js';
-import { dumpStream, turns, withoutIdleTimeout } from './dump.js';
+import { closeAfterReply } from '../connections.js';
+import { Turn, dumpStream, writingSlots } from './dump.js';
 
 /** A request the server understood but cannot answer as asked; its status is a 4xx. */
 export class ClientError extends Error {
@@ -45,6 +46,9 @@ export interface ApiOptions {
 }
 
 const BODY_LIMIT = 1024 * 1024;
+
+/** When a client refused a download for having too many under way is told to come back. */
+const DOWNLOAD_RETRY_SECONDS = 10;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -97,25 +101,46 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { pa
     throw new ClientError(429, `Too many registrations from this address; retry in ${limit.ttlInSeconds} s.`);
   }
 
-  const takeTurn = turns(limits.downloadsAtOnce);
-  /** A download, written from the store as it is read, a few at a time. */
+  const slots = writingSlots(limits.downloadsAtOnce);
+  // Downloads under way (written or waiting) per client address.
+  const downloading = new Map<string, number>();
+  /** A download, written from the store as it is read, a few at a time; a few at a time of one client. */
   async function sendDump(body: RequestOf<'dump'>, request: FastifyRequest, reply: FastifyReply) {
     const group = await requireGroup(body.group);
-    const { socket } = request.raw;
-    const release = await withoutIdleTimeout(socket, takeTurn());
+    const client = request.ip;
+    const under = downloading.get(client) ?? 0;
+    if (under >= limits.downloadsPerClient) {
+      reply.header('retry-after', DOWNLOAD_RETRY_SECONDS);
+      closeAfterReply(request, reply);
+      throw new ClientError(
+        429,
+        `Too many downloads at once from this address (at most ${limits.downloadsPerClient}); retry in ${DOWNLOAD_RETRY_SECONDS} s.`,
+      );
+    }
+    downloading.set(client, under + 1);
+    const turn = new Turn(slots, request.raw.socket, limits.stalledDownloadMs);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      turn.end();
+      const left = downloading.get(client)! - 1;
+      if (left === 0) downloading.delete(client);
+      else downloading.set(client, left);
+    };
     try {
       // Gone while it waited: nobody to write to.
-      if (socket.destroyed) {
-        release();
+      if (!(await turn.hold())) {
+        end();
         return reply.hijack();
       }
       const dump = await store.dump(group, body.section, body[versionKey(body.section)], limits.firstDownloadPosts);
-      const stream = dumpStream(dump, DUMP_REPLIES[body.section], (schema) => reply.compileSerializationSchema(forReply(schema)) as (row: unknown) => string);
-      // Given back when the reply is written whole, or dropped.
-      stream.once('close', release);
+      const stream = dumpStream(dump, DUMP_REPLIES[body.section], (schema) => reply.compileSerializationSchema(forReply(schema)) as (row: unknown) => string, turn);
+      // Over when the reply is written whole, or dropped.
+      stream.once('close', end);
       return reply.type(JSON_TYPE).send(stream);
     } catch (error) {
-      release();
+      end();
       throw error;
     }
   }

@@ -29,20 +29,30 @@ function buildPolicy(dir: string): string | undefined {
 // Hashed names change with their content; every other file is asked again each time.
 const FOR_GOOD = 'public, max-age=31536000, immutable';
 
-/**
- * Whether a path (decoded, from the root) names what the build serves: no dotfile or dot
- * segment, no source map, no backslash, NUL or encoded separator, and nothing reached
- * through a link. A missing file is left to the 404.
- */
-function isServed(root: string, path: string): boolean {
-  if (/[\\\0%]/.test(path) || path.endsWith('.map')) return false;
-  if (path.split('/').some((part) => part.startsWith('.'))) return false;
-  const file = resolve(join(root, path));
+/** The compressed copies that may be sent in a file's stead. */
+const COPIES = ['.br', '.gz'];
+
+/** Whether `file` (absolute, resolved) is in the build itself, not reached through a link; a missing one is left to the 404. */
+function inBuild(file: string): boolean {
   try {
     return realpathSync(file) === file;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT';
   }
+}
+
+/**
+ * Whether a path (decoded, from the root) names what the build serves: no dotfile or dot
+ * segment, no source map, no backslash, NUL or encoded separator, and nothing reached
+ * through a link, neither the file (a folder's index.html) nor any compressed copy of it
+ * that may be sent instead.
+ */
+function isServed(root: string, path: string): boolean {
+  if (/[\\\0%]/.test(path) || path.endsWith('.map')) return false;
+  if (path.split('/').some((part) => part.startsWith('.'))) return false;
+  const file = resolve(join(root, path));
+  const sent = path.endsWith('/') ? join(file, 'index.html') : file;
+  return inBuild(file) && [sent, ...COPIES.map((copy) => sent + copy)].every(inBuild);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { parseSqlDateTime, sqlDateTime } from '../dates.js';
 import { OPENABLE_SCHEMES, sanitizeHtml, type HtmlUse } from './sanitize.js';
+import { STORABLE, isStorable } from '../text.js';
 import { OperatorError, type Link, type PostChanges } from './store.js';
 
 // The checks of what an operator writes, the same whatever engine stores it.
@@ -12,8 +13,8 @@ const DATA_ADDRESS = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/]+={0,
  * `publish_at` undefined when not given.
  */
 export function checkedPost(input: PostChanges, use: HtmlUse) {
-  refuseNul(input);
-  for (const link of input.links ?? []) refuseNul(link);
+  refuseUnstorable(input);
+  for (const link of input.links ?? []) refuseUnstorable(link);
   checkBase64('picture', input.media);
   if (input.image && !DATA_ADDRESS.test(input.image)) {
     throw new OperatorError('The large picture must be a PNG, JPEG, GIF or WebP data address.');
@@ -37,14 +38,17 @@ export function definedOf<T extends object>(changes: T): Partial<T> {
 export function requireText(what: string, value: string | undefined): string {
   const text = value?.trim();
   if (!text) throw new OperatorError(`The ${what} must not be empty.`);
-  if (text.includes('\0')) throw new OperatorError(`The ${what} must not hold a NUL character.`);
+  if (!isStorable(text)) throw new OperatorError(`The ${what} must be ${STORABLE}.`);
   return text;
 }
 
-/** Refuses texts holding NUL among the input's fields: PostgreSQL cannot store them, so neither engine takes them. */
-export function refuseNul(input: object): void {
+/**
+ * Refuses the input's text fields that hold NUL or a lone surrogate: PostgreSQL cannot store
+ * the one, and the engines store the other each in its own way, so neither engine takes them.
+ */
+export function refuseUnstorable(input: object): void {
   for (const [key, value] of Object.entries(input)) {
-    if (typeof value === 'string' && value.includes('\0')) throw new OperatorError(`The ${key} must not hold a NUL character.`);
+    if (typeof value === 'string' && !isStorable(value)) throw new OperatorError(`The ${key} must be ${STORABLE}.`);
   }
 }
 

@@ -42,7 +42,11 @@ export interface PushStore {
   registerPushDevice(hwid: string, deviceType: DeviceType, tokenHash?: string): Promise<void>;
   /** Marks a device unregistered; a device that is not known is left so. */
   unregisterPushDevice(hwid: string): Promise<void>;
-  /** Sets the given tags beside the device's others (null removes one); false when there is no such device. */
+  /**
+   * Sets the given tags beside the device's others (null removes one); false when there is no
+   * such device. Changes that would take its tags past their bounds (see mergeTags) are
+   * refused with TagLimitError, and nothing is stored.
+   */
   setPushTags(hwid: string, tags: Tags): Promise<boolean>;
   hasPushToken(tokenHash: string): Promise<boolean>;
   /** Queues a notification for the streams open now; the number of registered devices with a token it is for. */

@@ -10,7 +10,10 @@ import { listen, raise } from './record';
 // plugin's native code does with it: it raises "push-receive" with the plugin's record, and
 // while the page is out of sight shows the notification in the system's tray, whose tap
 // raises "push-notification". Like a phone's, the token outlives the page, so that the
-// stream opens again at the next start.
+// stream opens again at the next start. When the device is registered again elsewhere, the
+// stand-in ends the stream with a "replaced" event: the layer then registers anew, as a
+// phone's plugin does when its system renews the token, but once in a page's life, so that
+// two registrations of one device do not take it from each other without end.
 
 const TOKEN_KEY = 'zvk.push.token';
 const REGISTER_TIMEOUT = 10_000;
@@ -40,6 +43,11 @@ export interface WebPushOptions {
   tray: Tray;
   /** Whether the app is on screen: the plugin's "foreground". */
   foreground(): boolean;
+  /**
+   * The application code the build carries, as a phone's plugin has it from the native
+   * project: a page that registers again without having started the plugin needs it.
+   */
+  application?: string;
 }
 
 /** The browser's notifications, shown while the page is out of sight. */
@@ -101,18 +109,25 @@ export function pluginRecord(payload: Fields, foreground: boolean): { record: Fi
 /** The stand-in serves the push API at <base>json/1.3/ and the phone push system at <base>device/. */
 export const systemAddress = (apiBase: string) => new URL('../../device/', apiBase).href;
 
-/** The `data` of each event of a stream of server-sent events, as the stand-in writes them (lines ending in "\n"). */
-async function readEvents(body: ReadableStream<Uint8Array>, onData: (data: string) => void): Promise<void> {
+/**
+ * The `data` of each event of a stream of server-sent events, as the stand-in writes them
+ * (lines ending in "\n"), until it ends or names its event "replaced"; true for the latter.
+ */
+async function readEvents(body: ReadableStream<Uint8Array>, onData: (data: string) => void): Promise<boolean> {
   let buffer = '';
   const decoder = new TextDecoder();
   const reader = body.getReader();
   for (;;) {
     const { value, done } = await reader.read();
-    if (done) return;
+    if (done) return false;
     buffer += decoder.decode(value, { stream: true });
     for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
       const lines = buffer.slice(0, end).split('\n');
       buffer = buffer.slice(end + 2);
+      if (lines.includes('event: replaced')) {
+        await reader.cancel();
+        return true;
+      }
       const data = lines.filter((line) => line.startsWith('data:')).map((line) => line.slice(line.startsWith('data: ') ? 6 : 5));
       if (data.length > 0) onData(data.join('\n'));
     }
@@ -129,11 +144,12 @@ const pause = (ms: number, signal: AbortSignal) =>
     });
   });
 
-export function createWebPush({ apiBase, device, storage, events, tray, foreground }: WebPushOptions): PushPlugin {
+export function createWebPush({ apiBase, device, storage, events, tray, foreground, application: built = '' }: WebPushOptions): PushPlugin {
   const system = apiBase ? systemAddress(apiBase) : undefined;
   let listeners = 0;
-  let application = '';
+  let application = built;
   let stream: AbortController | undefined;
+  let registeredAgain = false;
 
   const storedToken = () => {
     try {
@@ -167,7 +183,7 @@ export function createWebPush({ apiBase, device, storage, events, tray, foregrou
         if (response.status === 401) return;
         if (response.ok && response.body) {
           wait = RETRY_FIRST;
-          await readEvents(response.body, deliver);
+          if (await readEvents(response.body, deliver)) return replaced(token, signal);
         }
       } catch {
         // No connection, or the stream ended: try again after a while.
@@ -175,6 +191,19 @@ export function createWebPush({ apiBase, device, storage, events, tray, foregrou
       await pause(wait, signal);
       wait = Math.min(wait * 2, RETRY_MOST);
     }
+  }
+
+  /**
+   * The stream's token was replaced: another page of this browser has registered (hold its
+   * token, once it has kept it), or the device must register again.
+   */
+  async function replaced(token: string, signal: AbortSignal): Promise<void> {
+    await pause(RETRY_FIRST, signal);
+    if (signal.aborted) return;
+    if (storedToken() !== token) return hear();
+    if (registeredAgain) return;
+    registeredAgain = true;
+    await plugin.register().catch(() => undefined);
   }
 
   function hear(): void {
@@ -186,7 +215,7 @@ export function createWebPush({ apiBase, device, storage, events, tray, foregrou
     void hold(`${system}events`, token, stream.signal);
   }
 
-  return {
+  const plugin: PushPlugin = {
     onNotification(handler) {
       listen(events, 'push-receive', handler);
       if (++listeners === 1) hear();
@@ -218,4 +247,5 @@ export function createWebPush({ apiBase, device, storage, events, tray, foregrou
       return token;
     },
   };
+  return plugin;
 }

@@ -1,4 +1,4 @@
-import { refuseNul } from '../checks.js';
+import { refuseUnstorable } from '../checks.js';
 import { eventRow, garbageRow, itemRow, meteoRow, promoRow, scheduleRow } from '../module-rows.js';
 import { OperatorError, type ModuleWrites } from '../store.js';
 import { toInserted, type Context, type Tx } from './context.js';
@@ -30,7 +30,7 @@ export function moduleWrites({ db, engine, clock, write }: Context): ModuleWrite
   /** A row replaced by its id stays in its group: moving it would leave it on the other group's phones. */
   async function requireOwnRow(tx: Tx, table: OwnedTable, input: { id?: number; group: number }): Promise<void> {
     const { id, group } = input;
-    refuseNul(input);
+    refuseUnstorable(input);
     await tx.requireGroup(group);
     if (id === undefined) return;
     const row = await tx.first(engine.lockRows(db.selectFrom(table as 'events').select('group_id').where('id', '=', id)));
@@ -51,7 +51,7 @@ export function moduleWrites({ db, engine, clock, write }: Context): ModuleWrite
     }),
 
     putGarbage: write(async (tx, input, at = clock()) => {
-      refuseNul(input);
+      refuseUnstorable(input);
       await tx.requireGroup(input.group);
       const row = { ...garbageRow(input), updated_at: await tx.stamp(input.group, at) };
       await tx.changes(
@@ -71,7 +71,7 @@ export function moduleWrites({ db, engine, clock, write }: Context): ModuleWrite
 
     replaceMeteo: write(async (tx, group, forecasts, at = clock()) => {
       await tx.requireGroup(group);
-      for (const f of forecasts) refuseNul(f);
+      for (const f of forecasts) refuseUnstorable(f);
       const updated_at = await tx.stamp(group, at);
       await tx.changes(db.deleteFrom('meteo').where('group_id', '=', group));
       for (const f of forecasts) await tx.changes(db.insertInto('meteo').values({ ...meteoRow(group, f), updated_at }));

@@ -1,21 +1,12 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import { sqlDateTime } from '../../dates.js';
-import { notificationOf, type Audience, type PushDevice, type PushStore, type Recipient, type TagValue, type Tags } from '../push.js';
+import { TagLimitError, mergeTags } from '../../push/tags.js';
+import { notificationOf, type Audience, type PushDevice, type PushStore, type Recipient } from '../push.js';
 import { tagsOf, type Schema } from '../schema.js';
 import type { Context } from './context.js';
 
 /** A queued notification is for the streams open when it is sent; a process that has not read it by then never will. */
 const QUEUE_KEEP_MS = 60_000;
-
-/** The tags set beside the device's others, a null one removed. */
-function patched(tags: Tags, changes: Tags): Tags {
-  const result: Record<string, TagValue> = { ...tags };
-  for (const [name, value] of Object.entries(changes)) {
-    if (value === null) delete result[name];
-    else result[name] = value;
-  }
-  return result;
-}
 
 export function pushStore({ db, engine, clock, all, first, changes, write }: Context): PushStore {
   const now = () => sqlDateTime(clock());
@@ -64,12 +55,10 @@ export function pushStore({ db, engine, clock, all, first, changes, write }: Con
     setPushTags: write(async (tx, hwid, tags) => {
       const row = await tx.first(engine.lockRows(db.selectFrom('push_devices').select('tags').where('hwid', '=', hwid)));
       if (!row) return false;
-      await tx.changes(
-        db
-          .updateTable('push_devices')
-          .set({ tags: JSON.stringify(patched(tagsOf(row.tags), tags)), updated_at: now() })
-          .where('hwid', '=', hwid),
-      );
+      // Bounded as stored: each call that grew them would cost every later one more.
+      const merged = mergeTags(tagsOf(row.tags), tags);
+      if ('refused' in merged) throw new TagLimitError(merged.refused);
+      await tx.changes(db.updateTable('push_devices').set({ tags: JSON.stringify(merged.tags), updated_at: now() }).where('hwid', '=', hwid));
       return true;
     }),
     async hasPushToken(tokenHash) {
