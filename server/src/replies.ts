@@ -183,10 +183,11 @@ const RigSample = Type.Object({
   time_at: Figure,
   hashrate: Figure,
   hashrate_string: Text,
-  luck_hours: Figure,
-  luck_days: Figure,
   paid: Figure,
   shares: Figure,
+  /** Absent for a rig at 0; last, as a reply writes what may be absent after what is always there. */
+  luck_hours: Type.Optional(Figure),
+  luck_days: Type.Optional(Figure),
 });
 
 const Block = Type.Object({

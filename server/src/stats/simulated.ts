@@ -155,7 +155,8 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): StatsSo
   const sampleAt = (rig: Rig, real: number, changes: readonly RigChange[]): RigSample => {
     const t = poolTime(real);
     const hashrate = Math.round(rigHashrate(rig, t) * changedRate(changes, rig.name, real));
-    const luckHours = (poolHashrate(t) / Math.max(hashrate, 1)) * (BLOCK_SECONDS / 3600);
+    // A rig at 0 has no luck to give: its time to a block is endless, so the sample carries none.
+    const luckHours = hashrate > 0 ? (poolHashrate(t) / hashrate) * (BLOCK_SECONDS / 3600) : undefined;
     // A payout falls in this sample when its moment lies within the sample's step.
     const e = payoutIndex(t);
     const paid = t - POOL_STEP < EPOCH + e * PAYOUT_SECONDS ? rigPaidUpTo(rig, e) - rigPaidUpTo(rig, e - 1) : 0;
@@ -163,10 +164,9 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): StatsSo
       time_at: real,
       hashrate,
       hashrate_string: readableHashRate(hashrate),
-      luck_hours: round(luckHours, 2),
-      luck_days: round(luckHours / 24, 2),
       paid: round(paid, 4),
       shares: Math.round(hashrate / 1e6),
+      ...(luckHours === undefined ? {} : { luck_hours: round(luckHours, 2), luck_days: round(luckHours / 24, 2) }),
     };
   };
 
