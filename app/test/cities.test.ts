@@ -33,7 +33,7 @@ async function openScreen({ api: untracked, connected = true, options = {}, push
   const { controller } = onScreen(() =>
     createCitiesController({
       conf: made.conf,
-      connection: { isConnected: () => made.network.connected, alertNoConnection: () => made.alerts.push(['Network unreachable', '']) },
+      connection: { isConnected: () => made.network.connected, alertNoConnection: () => made.alerts.push(['Network unreachable', '']), onChange: () => () => undefined },
       api: createApi(api),
       db: made.db,
       push: push as never,

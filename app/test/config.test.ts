@@ -58,7 +58,7 @@ function show(made: ReturnType<typeof makeDb>) {
   const controller = scope.run(() =>
     createConfigController({
       conf: made.conf,
-      connection: { isConnected: () => made.network.connected, alertNoConnection: () => made.alerts.push(['Network unreachable', '']) },
+      connection: { isConnected: () => made.network.connected, alertNoConnection: () => made.alerts.push(['Network unreachable', '']), onChange: () => () => undefined },
       db: made.db,
       push,
       nav: nav as never,

@@ -49,7 +49,7 @@ function start(opts: { sql?: SqlEngine; connected?: boolean; platform?: string; 
     conf: made.conf,
     db: made.db,
     push,
-    connection: { isConnected: () => made.network.connected, alertNoConnection: () => undefined },
+    connection: { isConnected: () => made.network.connected, alertNoConnection: () => undefined, onChange: () => () => undefined },
     device: info,
     phone: { hideSplash: hidden, alert: () => undefined, debug: () => undefined },
     nav,

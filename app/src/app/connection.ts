@@ -7,11 +7,14 @@ export interface Connection {
   isConnected(): boolean;
   /** The no-connection alert; returns at once. */
   alertNoConnection(): void;
+  /** Calls the handler whenever the connection type changes, until the returned function is called. */
+  onChange(handler: () => void): () => void;
 }
 
 export function createConnection(network: Network, dialogs: Dialogs, conf: ConfRecord): Connection {
   return {
     isConnected: () => network.connectionType() !== 'none',
     alertNoConnection: () => dialogs.alert('Network unreachable', conf.msgNoConnection),
+    onChange: (handler) => network.onChange(handler),
   };
 }

@@ -122,7 +122,11 @@ export function createMinerController(s: MinerServices) {
     push: false,
     alerts: false,
   });
-  const loop = useRefreshLoop(s, PAGE_ID, 'refreshWorker', () => void load(false));
+  const loop = useRefreshLoop(s, PAGE_ID, 'refreshWorker', {
+    refresh: () => void load(false),
+    // Back online after the cycle ended (or after an offline start): the screen's start, from the chosen miner on.
+    resume: () => void open(),
+  });
   const noConnection = offlineSwitch(useScopedTimers(), () => s.connection.alertNoConnection());
   // Each reset voids the replies of the requests sent before it.
   let resets = 0;
@@ -146,7 +150,11 @@ export function createMinerController(s: MinerServices) {
   }
 
   async function handle(result: Reply<MinerStats | undefined>, first: boolean, sentAt: number): Promise<void> {
-    if (!current(sentAt) || !result.ok) return;
+    if (!current(sentAt)) return;
+    if (!result.ok) {
+      loop.stalled();
+      return;
+    }
     state.loaded = true;
     state.statistics = true;
     const reply = result.value;
@@ -208,6 +216,16 @@ export function createMinerController(s: MinerServices) {
     return showForm();
   }
 
+  /** The chosen miner's statistics as a first load, or the form without one. */
+  function open(): Promise<void> {
+    const chosen = s.db.getOptions()[MINER_OPTION];
+    if (typeof chosen === 'string' && chosen !== '') {
+      state.miner = chosen;
+      return load(true);
+    }
+    return showForm();
+  }
+
   /** The user toggled the rig alerts switch to `on`. */
   function setAlerts(on: boolean): void {
     const miner = state.miner;
@@ -241,14 +259,10 @@ export function createMinerController(s: MinerServices) {
       state.push = s.db.getPush();
       if (!s.connection.isConnected()) {
         s.connection.alertNoConnection();
+        loop.stalled();
         return Promise.resolve();
       }
-      const chosen = s.db.getOptions()[MINER_OPTION];
-      if (typeof chosen === 'string' && chosen !== '') {
-        state.miner = chosen;
-        return load(true);
-      }
-      return showForm();
+      return open();
     },
 
     saveMiner(): Promise<void> {

@@ -36,7 +36,14 @@ export function createPoolController(s: PoolServices) {
     position: '',
   });
   let chartsDrawn = false;
-  const loop = useRefreshLoop(s, PAGE_ID, 'refreshPool', () => void update());
+  const loop = useRefreshLoop(s, PAGE_ID, 'refreshPool', {
+    refresh: () => void update(),
+    // Back online after the cycle ended: the update as the start runs it, charts drawn afresh.
+    resume: () => {
+      chartsDrawn = false;
+      void update();
+    },
+  });
 
   function show(reply: PoolStats): void {
     // One write per value: a row written twice, even back to what it was, is drawn again on every refresh.
@@ -56,8 +63,12 @@ export function createPoolController(s: PoolServices) {
   }
 
   function handle(result: Reply<PoolStats>): void {
-    // A failed request, or a reply for a screen that has gone, ends the cycle.
-    if (!loop.onDisplay || !result.ok) return;
+    // A reply for a screen that has gone, or a failed request, ends the cycle; the latter until the connection comes back.
+    if (!loop.onDisplay) return;
+    if (!result.ok) {
+      loop.stalled();
+      return;
+    }
     state.loaded = true;
     if (result.status === 200) {
       s.helper.appear('.appear');
@@ -71,6 +82,7 @@ export function createPoolController(s: PoolServices) {
   async function update(): Promise<void> {
     if (!s.connection.isConnected()) {
       s.connection.alertNoConnection();
+      loop.stalled();
       return;
     }
     handle(await s.api.getPoolStats());
