@@ -114,6 +114,33 @@ test('a finger dragged across the whole hash-rate chart is followed to the end o
   expect(await page.evaluate(() => getComputedStyle(document.body).overscrollBehaviorX)).toBe('none');
 });
 
+test('near the right edge the read-out sits left of the point, so the newest point can be read', async ({ page }) => {
+  await openPool(page);
+  const chart = currentScreen(page).locator('[data-chart="hashrate-chart"]');
+  const label = chart.locator('.stats-chart-label');
+  const marker = chart.locator('.stats-chart-marker');
+  const box = (await chart.locator('.stats-chart-touch').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const sides: ('right' | 'left')[] = [];
+  await drag(page, { x: box.x + box.width / 2, y }, { x: box.x + box.width - 1, y }, 12, async (i) => {
+    await expect(label).toBeVisible();
+    const [m, l] = await Promise.all([marker.boundingBox(), label.boundingBox()]);
+    const centre = m!.x + m!.width / 2;
+    // Never cut off by the chart's right edge, always 20 px clear of the point.
+    expect(l!.x + l!.width, `step ${i}`).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    const right = Math.abs(l!.x - centre - 20) < 3;
+    const left = Math.abs(centre - (l!.x + l!.width) - 20) < 3;
+    expect(right || left, `step ${i}`).toBe(true);
+    sides.push(right ? 'right' : 'left');
+  });
+  // Right of the finger in the middle, mirrored by the end: the newest point, at the very edge.
+  expect(sides[0]).toBe('right');
+  expect(sides.at(-1)).toBe('left');
+  // The points lie less than 2 px apart: the marker is on the newest or the one before.
+  expect(Number(await marker.getAttribute('cx'))).toBeGreaterThan(box.width - 2);
+  await expect(label).toHaveText(/^\d+\.\d\d [KMGTP]?Sol\/s$/);
+});
+
 test('turned to landscape, the charts take their rows\' new width, and an upright drag on a chart scrolls the screen', async ({ page }) => {
   await openPool(page);
   const screen = currentScreen(page);
