@@ -139,6 +139,36 @@ test('the menu\'s "Getting started" shows the page with its heading as title', a
   expect(page.url()).toBe(address);
 });
 
+test('the text of a post and of the getting-started page can be selected and copied; the list and the toolbars cannot', async ({ page }) => {
+  await phoneEdge(page);
+  await onNewsList(page);
+  // What a selection of the whole element holds: nothing where the text cannot be selected.
+  const selectedText = (target: Locator) =>
+    target.evaluate((el) => {
+      const selection = getSelection()!;
+      selection.removeAllRanges();
+      selection.selectAllChildren(el);
+      return selection.toString().trim();
+    });
+
+  expect(await selectedText(entries(page).first())).toBe('');
+  expect(await selectedText(currentScreen(page).locator('ion-toolbar'))).toBe('');
+
+  await openPost(page, 'New stratum server in Frankfurt');
+  const view = currentScreen(page);
+  expect(await selectedText(view.locator('.post-body code'))).toBe('eu2.pool.example.org:3333');
+  // A triple click picks its paragraph: the selection reaches the page's text.
+  await view.locator('.post-body code').click({ clickCount: 3 });
+  expect(await page.evaluate(() => getSelection()!.toString())).toContain('online at eu2.pool.example.org:3333');
+  expect(await selectedText(view.locator('.post-link').first())).toBe('');
+  await back(page);
+
+  await openFromMenu(page, 'Getting started');
+  const body = currentScreen(page).locator('.info-body');
+  expect(await selectedText(body)).toContain('Welcome! These are the first steps to mine with the pool.');
+  expect(await selectedText(currentScreen(page).locator('ion-toolbar'))).toBe('');
+});
+
 test('a link of another type than "file" or "link" shows its name alone', async ({ page }) => {
   await phoneEdge(page);
   await page.route('**/app/?p=init', (route) =>
