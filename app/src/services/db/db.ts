@@ -140,6 +140,11 @@ export class Db {
     this.search.startCheckUpdate();
   }
 
+  /** A search for updates asked for by hand, with its alerts; settles once it and its downloads have ended. */
+  searchByHand(): Promise<void> {
+    return this.search.searchByHand();
+  }
+
   setMute(flag: boolean): void {
     this.search.setMute(flag);
   }

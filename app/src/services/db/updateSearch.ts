@@ -13,6 +13,8 @@ export type UpdateState = 'idle' | 'searching' | 'downloading' | 'done' | 'faile
 // Between sections the chain looks at the download flag this often, at most this many times.
 const SECTION_LOOK = 300;
 const SECTION_LOOKS = 60;
+// A search asked for by hand is waited for this long at most (in looks), its downloads included.
+const BY_HAND_LOOKS = 400;
 
 export class UpdateSearch {
   private sectionsToUpdate: SectionName[] = [];
@@ -62,6 +64,17 @@ export class UpdateSearch {
 
   setMute(flag: boolean): void {
     this.mute = flag;
+  }
+
+  /**
+   * A search the user asked for: now, whatever the time since the last or the automatic-update
+   * switch, and not silenced. One under way, or a download, is waited for rather than doubled.
+   * Settles once the search and its downloads have ended, well or not.
+   */
+  searchByHand(): Promise<void> {
+    if (!this.sections.updating && this.state !== 'searching') this.searchUpdate(toWholeNumber(this.ctx.options.group), false);
+    const ended = () => this.state !== 'searching' && this.state !== 'downloading';
+    return new Promise((resolve) => poll({ period: SECTION_LOOK, looks: BY_HAND_LOOKS, until: ended, then: resolve, giveUp: resolve }));
   }
 
   /** Starts the background search once; it runs until the app ends. */
