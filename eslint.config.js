@@ -32,6 +32,15 @@ const layers = [
   { target: 'server/src', from: src, message: 'The app and the server never import each other.' },
 ];
 
+// The phone's plugin packages: only the platform layer talks to them, so that the rest of the app
+// runs the same in the browser and in Node, and knows nothing of which platform it runs on.
+const PLUGINS = {
+  message: 'Only the platform layer (app/src/platform/) imports the phone plugin packages: reach them through its interfaces.',
+  packages: ['@capacitor/*', '@capacitor-community/*', 'pushwoosh-cordova-plugin', 'pushwoosh-cordova-plugin/*'],
+  // The same names for the selectors of imports on demand; a selector's pattern may hold no slash, hence \x2F.
+  pattern: String.raw`/^(@capacitor(-community)?\x2F|pushwoosh-cordova-plugin($|\x2F))/`,
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-test/**', '**/dist-test-ios/**', 'app/android/**', 'app/ios/**', '**/test-results/**', '**/playwright-report/**'] },
   js.configs.recommended,
@@ -64,6 +73,18 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-restricted-paths': ['error', { basePath: root, zones: layers }],
+    },
+  },
+  {
+    files: [`${src}/**/*.{ts,vue}`],
+    ignores: [`${src}/platform/**`],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: PLUGINS.packages, message: PLUGINS.message }] }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: `ImportExpression[source.value=${PLUGINS.pattern}]`, message: PLUGINS.message },
+        { selector: `TSImportType[argument.literal.value=${PLUGINS.pattern}]`, message: PLUGINS.message },
+      ],
     },
   },
 );

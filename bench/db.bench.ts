@@ -9,7 +9,7 @@ import { Conf } from '../app/src/app/conf';
 import type { SqlEngine } from '../app/src/platform/sql';
 import { createNodeSqlEngine, type NodeSqlEngine } from '../app/src/platform/sql/node';
 import { createApi, type ApiTransport } from '../app/src/services/api';
-import { Db } from '../app/src/services/db/db';
+import { Db, type OptionName } from '../app/src/services/db/db';
 import { startServer } from '../server/src/app';
 import { launchChromium, median, PHONE, print } from './browser';
 
@@ -88,14 +88,17 @@ async function compare(viaDb: (round: number) => Promise<number>, straight: (rou
   return [median(a), median(b)];
 }
 
+// A thousand names of the benchmark's own, outside the app's: as many rows as the straight writes make.
+const benchOption = (i: number) => `bench_${i}` as OptionName;
+
 async function optionWrites(dir: string | undefined): Promise<void> {
   const where = dir ? 'file' : 'memory';
   const [viaDb, straight] = await compare(
     async (round) => {
       const { db, sql } = await freshDb(dir, `options-db-${round}`);
       const ms = await time(async () => {
-        for (let i = 0; i < OPTIONS; i++) db.saveOption(`bench_${i}`, String(i));
-        await until(() => db.getOptions()[`bench_${OPTIONS - 1}`] !== undefined);
+        for (let i = 0; i < OPTIONS; i++) db.saveOption(benchOption(i), String(i));
+        await until(() => db.getOptions()[benchOption(OPTIONS - 1)] !== undefined);
       });
       sql.close();
       return ms;
@@ -103,7 +106,7 @@ async function optionWrites(dir: string | undefined): Promise<void> {
     async (round) => {
       const { sql } = await freshDb(dir, `options-raw-${round}`);
       const ms = await time(async () => {
-        for (let i = 0; i < OPTIONS; i++) await sql.transaction((tx) => tx.execute(UPSERT_OPTION, [`bench_${i}`, String(i)]));
+        for (let i = 0; i < OPTIONS; i++) await sql.transaction((tx) => tx.execute(UPSERT_OPTION, [benchOption(i), String(i)]));
       });
       sql.close();
       return ms;

@@ -7,6 +7,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 // Dark when the phone is set to dark: the system's choice, no setting of the app's own.
 import '@ionic/vue/css/palettes/dark.system.css';
+// After Ionic's palettes, so that the brand's colours are the ones that hold.
 import './theme.css';
 
 import App from './App.vue';

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fetchHttp } from '../src/platform/http/fetch';
 import { createApi, createTransport, type ApiTransport } from '../src/services/api';
 import { createCitiesController } from '../src/screens/cities/citiesController';
-import { makeDb, settle } from './fixtures/db';
+import { makeDb, saveOptions, settle } from './fixtures/db';
+import type { Options } from '../src/services/db/db';
 import { device, fakeNav } from './support/phone';
 import { referenceServer } from './support/server';
 import { trackRequests } from './support/requests';
@@ -13,7 +14,7 @@ afterEach(() => vi.useRealTimers());
 interface Setup {
   api: ApiTransport;
   connected?: boolean;
-  options?: Record<string, string>;
+  options?: Options;
   pushAppId?: string;
   platform?: string;
 }
@@ -24,7 +25,7 @@ async function openScreen({ api: untracked, connected = true, options = {}, push
   made.db.init();
   made.db.generate();
   made.db.setOptions();
-  for (const [name, value] of Object.entries({ info_uuid: 'device-1', ...options })) made.db.saveOption(name, value);
+  saveOptions(made.db, { info_uuid: 'device-1', ...options });
   await settle();
   made.network.connected = connected;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });

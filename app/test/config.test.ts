@@ -6,7 +6,8 @@ import { createConfigController, CONFIG_TEXTS as T } from '../src/screens/config
 import { createTransport } from '../src/services/api';
 import { PUSH_TIMEOUT, Push } from '../src/services/push/push';
 import { Stats } from '../src/services/stats/stats';
-import { makeDb, settle, untilIo } from './fixtures/db';
+import { makeDb, saveOptions, settle, untilIo } from './fixtures/db';
+import type { Options } from '../src/services/db/db';
 import { device, fakeNav, fakePushPlugin } from './support/phone';
 import { startRecorder } from './support/recorder';
 import { referenceServer } from './support/server';
@@ -19,7 +20,7 @@ afterEach(async () => {
 });
 
 interface Setup {
-  options?: Record<string, string>;
+  options?: Options;
   connected?: boolean;
   /** The push API's answer to each method; undefined leaves a call unanswered. */
   status?: (path: string) => number | undefined;
@@ -34,7 +35,7 @@ async function openScreen({ options = {}, connected = true, status, remoteUrl }:
   made.db.init();
   made.db.generate();
   made.db.setOptions();
-  for (const [name, value] of Object.entries({ info_uuid: 'hw-1', group: '7', ...options })) made.db.saveOption(name, value);
+  saveOptions(made.db, { info_uuid: 'hw-1', group: '7', ...options });
   await settle();
   made.network.connected = connected;
   return { ...made, pushApi, show: () => show(made) };
@@ -90,6 +91,11 @@ describe('options screen', () => {
       'March 9 2017, 9:30 PM',
     ],
     ['a newer date of a section not shown', { news_updated_at: '2017-03-08 14:05:00', promos_updated_at: '2018-01-01 00:00:00' }, 'March 8 2017, 2:05 PM'],
+    [
+      'a newer date of the waste schedules, which only the search counts',
+      { items_updated_at: '2017-03-08 14:05:00', schedules_updated_at: '2018-01-01 00:00:00' },
+      'March 8 2017, 2:05 PM',
+    ],
   ])('shows the last update with %s', async (_name, options, shown) => {
     const { show } = await openScreen({ options });
     const { controller, state } = show();

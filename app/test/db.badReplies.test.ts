@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../src/services/api';
-import type { Db } from '../src/services/db/db';
+import type { Db, OptionName } from '../src/services/db/db';
 import { ALL_MODULES, FAKED_TIMERS, startedDb, stubApi } from './fixtures/db';
 
 // Generated replies reach Db through an Api stub: the network edge, where a server could send anything.
@@ -63,9 +63,9 @@ const result = <T>(data: fc.Arbitrary<T>) =>
     { weight: 1, arbitrary: fc.constantFrom<ApiResult>({ ok: false, reason: 'no-reply' }, { ok: false, reason: 'status', status: 500 }) },
   );
 
-const TRACKED_OPTIONS = [...SECTIONS.map((s) => `${s}_updated_at`), 'deleted_at'];
+const TRACKED_OPTIONS: OptionName[] = [...SECTIONS.map((s) => `${s}_updated_at` as OptionName), 'deleted_at'];
 // The options a search or a download may write; no other row may change.
-const WRITTEN_OPTIONS = [...TRACKED_OPTIONS, 'subscribed_at', 'conf_reports', 'conf_reports_state'];
+const WRITTEN_OPTIONS: OptionName[] = [...TRACKED_OPTIONS, 'subscribed_at', 'conf_reports', 'conf_reports_state'];
 const quoted = (names: string[]) => names.map((n) => `'${n}'`).join(', ');
 
 async function snapshot(raw: (sql: string) => Promise<Record<string, unknown>[]>) {

@@ -75,6 +75,26 @@ describe('the search request', () => {
     expect(updates()[2]).toMatchObject({ last_delete: '2024-01-15 00:00:00' });
   });
 
+  it.each([
+    [
+      'the waste schedules\' date when it is the newest',
+      { news_updated_at: '2024-02-01 00:00:00', schedules_updated_at: '2024-04-01 00:00:00' },
+      '2024-04-01 00:00:00',
+    ],
+    [
+      'neither the weather\'s nor the promotions\' date',
+      { items_updated_at: '2024-02-01 00:00:00', meteo_updated_at: '2024-09-01 00:00:00', promos_updated_at: '2024-09-01 00:00:00' },
+      '2024-02-01 00:00:00',
+    ],
+    ['no date when only the weather\'s is held', { meteo_updated_at: '2024-09-01 00:00:00' }, false],
+  ] as const)('sends as the deletion date, without one stored, %s', async (_name, versions, sent) => {
+    const { db } = await searchingDb();
+    for (const [name, value] of Object.entries(versions)) db.saveOption(name as keyof typeof versions, value);
+    await untilIo(() => db.getLoaded());
+    await search(db, {});
+    expect(updates()[0]).toMatchObject({ last_delete: sent });
+  });
+
   it('stores the report switches as "1" only for the number 1, leaving the record alone', async () => {
     const { db, raw } = await searchingDb();
     await search(db, { conf_reports: 1, conf_reports_state: '1' });

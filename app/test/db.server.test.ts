@@ -33,7 +33,7 @@ async function foregroundUpdate(db: Db) {
   db.setResponse('Searching updates');
   db.setOptions();
   await vi.waitFor(() => expect(db.getLoaded()).toBe(true));
-  db.toUpdate(parseInt(db.getOptions().group, 10));
+  db.toUpdate(parseInt(db.getOptions().group ?? '', 10));
   await vi.waitFor(() => expect(db.getLoaded()).toBe(true), { timeout: 10_000 });
   db.dumpAll();
   await vi.waitFor(() => expect(db.getDone()).toBe(true), { timeout: 10_000 });

@@ -1,4 +1,4 @@
-// The layering rule of the lint config, on imports planted at made-up files inside the tree.
+// The layering rules of the lint config, on imports planted at made-up files inside the tree.
 import { ESLint } from 'eslint';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const eslint = new ESLint({ cwd: root });
 
-const RULE = 'import-x/no-restricted-paths';
+// The folders' boundaries, and the phone plugins' (static imports, and imports on demand or of types by expression).
+const RULES = new Set(['import-x/no-restricted-paths', 'no-restricted-imports', 'no-restricted-syntax']);
 
 function vue(script: string): string {
   return `<script setup lang="ts">\n${script}\n</script>\n\n<template><div /></template>\n`;
@@ -17,11 +18,12 @@ function vue(script: string): string {
 async function complaints(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: join(root, file) });
   expect(result.messages.filter((m) => m.fatal)).toEqual([]);
-  return result.messages.filter((m) => m.ruleId === RULE).map((m) => m.message);
+  return result.messages.filter((m) => m.ruleId !== null && RULES.has(m.ruleId)).map((m) => m.message);
 }
 
 const SCREEN = "One screen never imports another screen's files";
 const SERVER = 'The app and the server never import each other';
+const PLUGIN = 'Only the platform layer (app/src/platform/) imports the phone plugin packages';
 
 const forbidden: [string, string, string, string][] = [
   ['a service imports a screen', 'app/src/services/planted.ts', "import { shown } from '../screens/pool/poolController';", 'Services never import a screen'],
@@ -42,6 +44,15 @@ const forbidden: [string, string, string, string][] = [
   ["a screen imports the navigator's files", 'app/src/screens/update/planted.ts', "import type { PageHost } from '../navigator/pageHost';", SCREEN],
   ['the app imports the server', 'app/src/services/planted.ts', "import { startServer } from '../../../server/src/app';", SERVER],
   ['the server imports the app, types only', 'server/src/routes/planted.ts', "import type { ConfRecord } from '../../../app/src/app/conf';", SERVER],
+  ['a controller imports a phone plugin', 'app/src/screens/news/planted.ts', "import { Network } from '@capacitor/network';", PLUGIN],
+  ['a layout imports a phone plugin, types only', 'app/src/screens/miner/Planted.vue', vue("import type { ConnectionStatus } from '@capacitor/network';"), PLUGIN],
+  ['a screen re-exports a phone plugin', 'app/src/screens/pool/planted.ts', "export { Device } from '@capacitor/device';", PLUGIN],
+  ['a screen loads a phone plugin on demand', 'app/src/screens/info/planted.ts', "export const load = () => import('@capacitor/app-launcher');", PLUGIN],
+  ['a service imports the community SQLite plugin', 'app/src/services/db/planted.ts', "import { CapacitorSQLite } from '@capacitor-community/sqlite';", PLUGIN],
+  ["a service imports the push plugin's types by expression", 'app/src/services/push/planted.ts', "export type Plugin = import('pushwoosh-cordova-plugin').PushNotification;", PLUGIN],
+  ['the core imports a file inside a plugin package', 'app/src/app/planted.ts', "import { registerPlugin } from '@capacitor/core/dist/index.js';", PLUGIN],
+  ['a component imports the push plugin', 'app/src/components/planted.ts', "import 'pushwoosh-cordova-plugin';", PLUGIN],
+  ['the composition root imports a phone plugin', 'app/src/boot.ts', "import { SplashScreen } from '@capacitor/splash-screen';", PLUGIN],
 ];
 
 const allowed: [string, string, string][] = [
@@ -53,6 +64,11 @@ const allowed: [string, string, string][] = [
   ['a service imports the platform layer and the core', 'app/src/services/stats/planted.ts', "import type { Http } from '../../platform/http';\nimport { Conf } from '../../app/conf';"],
   ['the core imports the platform layer', 'app/src/app/planted.ts', "import type { Network } from '../platform/network';"],
   ['the platform layer imports itself', 'app/src/platform/sql/planted.ts', "import { consoleLog } from '../log';"],
+  ['the platform layer imports the phone plugins, now and on demand', 'app/src/platform/push/planted.ts',
+    "import { Network } from '@capacitor/network';\nimport { CapacitorSQLite } from '@capacitor-community/sqlite';\n" +
+    "import type { PushNotification } from 'pushwoosh-cordova-plugin';\nexport const load = () => import('@capacitor/device');"],
+  ['a screen imports the UI kit and Vue', 'app/src/screens/news/Planted.vue', vue("import { IonButton } from '@ionic/vue';\nimport { ref } from 'vue';")],
+  ["the app's tests read a plugin's own code", 'app/test/planted.test.ts', "import type { PushNotification } from 'pushwoosh-cordova-plugin';"],
   ['a component imports the core and another component', 'app/src/components/Planted.vue', vue("import { Conf } from '../app/conf';\nimport Spinner from './_spinner.vue';")],
   ['the composition root imports every layer', 'app/src/boot.ts',
     "import { createPlatform } from './platform/create';\nimport { createServices } from './services/create';\nimport Navigator from './screens/navigator/navigator.vue';"],

@@ -15,7 +15,8 @@ import type { JsonRecord } from '../src/services/api';
 import { decodeMiner } from '../src/services/api/replies';
 import { PUSH_TIMEOUT, Push } from '../src/services/push/push';
 import type { CannedReply } from './fixtures/cannedServer';
-import { settle, startedDb, untilIo } from './fixtures/db';
+import { saveOptions, settle, startedDb, untilIo } from './fixtures/db';
+import type { Options } from '../src/services/db/db';
 import { nextRefresh, queuedServer, referenceServer, statsServices } from './stats.support';
 import { device, fakePushPlugin } from './support/phone';
 import { startRecorder } from './support/recorder';
@@ -152,7 +153,7 @@ describe('the miner screen against the reference server', () => {
     expect(edge.sent).toHaveLength(1);
   });
 
-  it('saves the pick, shows every rig, draws their charts a turn later and refreshes every 15 s', async () => {
+  it('saves the pick, shows every rig, draws their charts a turn later and refreshes every 15 s until the screen is left', async () => {
     const { controller, leave, edge, db, miner, printChart, refreshChart, services } = await savedMiner();
     const { state } = controller;
     expect(edge.sent.at(-1)).toEqual({ getMiner: miner });
@@ -167,14 +168,20 @@ describe('the miner screen against the reference server', () => {
       state.rigs.map((rig) => [chartKey(rig.name), 'hashrate', 'time_at']),
     );
     expect(edge.logged).toHaveLength(1);
-    expect(services.stats.refreshWorker).toBeDefined();
 
-    await nextRefresh(edge);
+    const sent = edge.sent.length;
+    await nextRefresh(edge, 14_999);
+    expect(edge.sent).toHaveLength(sent);
+    await nextRefresh(edge, 1);
     await nextTurn();
+    expect(edge.sent).toHaveLength(sent + 1);
     expect(edge.sent.at(-1)).toEqual({ getMiner: miner });
     expect(refreshChart).toHaveBeenCalledTimes(state.rigs.length);
     expect(printChart).toHaveBeenCalledTimes(state.rigs.length);
     leave();
+    expect(services.stats.refreshWorker).toBeUndefined();
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(sent + 1);
   });
 
   it('opens straight on the stored miner at the next start', async () => {
@@ -373,11 +380,11 @@ describe('the rig alerts switch', () => {
    * The statistics of the pool's first miner, over a Db holding `options`, with the push API on a
    * loopback server that answers `status` (undefined: no answer).
    */
-  async function onMiner(options: Record<string, string> = { info_push: '1' }, status?: (path: string) => number | undefined) {
+  async function onMiner(options: Options = { info_push: '1' }, status?: (path: string) => number | undefined) {
     const pushApi = await startRecorder(status);
     closers.push(pushApi.close);
     const db = await startedDb();
-    for (const [name, value] of Object.entries({ info_uuid: 'hw-1', group: '7', ...options })) db.db.saveOption(name, value);
+    saveOptions(db.db, { info_uuid: 'hw-1', group: '7', ...options });
     await settle();
     const screen = await minerScreen(serverUrl(), db, { pushUrl: pushApi.base });
     await screen.controller.start();

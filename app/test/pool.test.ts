@@ -31,7 +31,7 @@ describe('the pool screen against the reference server', () => {
     return { ...made, ...onScreen(() => createPoolController(made.services)) };
   }
 
-  it('shows the reply, draws the four charts once, then refreshes them every 15 s', async () => {
+  it('shows the reply, draws the four charts once, then refreshes them every 15 s until the screen is left', async () => {
     const { controller, leave, edge, printChart, refreshChart, services } = pool();
     await controller.start();
     const { state } = controller;
@@ -46,7 +46,6 @@ describe('the pool screen against the reference server', () => {
     const series = printChart.mock.calls[0][0];
     expect(series.length).toBeGreaterThan(1);
     expect(edge.logged).toHaveLength(1);
-    expect(services.stats.refreshPool).toBeDefined();
 
     await nextRefresh(edge, 14999);
     expect(edge.sent).toHaveLength(1);
@@ -57,6 +56,9 @@ describe('the pool screen against the reference server', () => {
     expect(refreshChart.mock.calls.map(([, key, field]) => [key, field])).toEqual([...CHARTS, ...CHARTS]);
     expect(edge.logged).toHaveLength(3);
     leave();
+    expect(services.stats.refreshPool).toBeUndefined();
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(3);
   });
 
   it('stops when another screen starts, and two starts give one cycle', async () => {
@@ -208,10 +210,13 @@ describe('the pool screen with replies the reference server never gives', () => 
     expect(controller.state).toMatchObject({ price: '0.500', position: '321', values: { worker_count: '8' } });
     expect(refreshChart).toHaveBeenCalledTimes(4);
 
-    // An empty history draws nothing new and stops nothing.
+    // An empty history draws nothing new and stops nothing: 15 s later the screen asks again.
     await nextRefresh(edge);
     expect(controller.state.values.worker_count).toBe('9');
-    expect(services.stats.refreshPool).toBeDefined();
+    canned.replies.push({ body: good });
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(5);
+    expect(controller.state.values.worker_count).toBe('7');
     leave();
   });
 

@@ -44,12 +44,21 @@ describe('the refresh loop of a statistics screen', () => {
     const s = services();
     const { loop, refresh } = screen(s, pageId, slot);
     loop.schedule();
-    expect(s.stats[slot]).toBeDefined();
     s.helper.setId(idAtFire);
     vi.advanceTimersByTime(14999);
     expect(refresh).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(refresh).toHaveBeenCalledTimes(runs);
+  });
+
+  it.each(['refreshPool', 'refreshWorker'] as const)('keeps its pending refresh in %s, where another screen cancels it', (slot) => {
+    const s = services();
+    const { loop, refresh } = screen(s, 'stats', slot);
+    loop.schedule();
+    // The news list, the getting-started page and the options screen cancel both on start.
+    s.stats.cancelRefreshes();
+    vi.advanceTimersByTime(60_000);
+    expect(refresh).not.toHaveBeenCalled();
   });
 
   it('ends with the scope: no refresh after leaving, its slot emptied, later replies void', () => {
@@ -93,8 +102,15 @@ describe('the refresh loop of a statistics screen', () => {
     miner.loop.schedule();
     miner.loop.cancel();
     expect(s.stats.refreshWorker).toBeUndefined();
-    expect(s.stats.refreshPool).toBeDefined();
     s.helper.setId('pool');
+    vi.advanceTimersByTime(15000);
+    expect([pool.refresh.mock.calls.length, miner.refresh.mock.calls.length]).toEqual([1, 0]);
+
+    // The pool's slot still holds its refresh, for another screen to cancel.
+    pool.loop.schedule();
+    miner.loop.schedule();
+    miner.loop.cancel();
+    s.stats.cancelPool();
     vi.advanceTimersByTime(15000);
     expect([pool.refresh.mock.calls.length, miner.refresh.mock.calls.length]).toEqual([1, 0]);
   });

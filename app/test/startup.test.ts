@@ -6,7 +6,8 @@ import { createNodeSqlEngine } from '../src/platform/sql/node';
 import type { SqlEngine } from '../src/platform/sql';
 import { Push } from '../src/services/push/push';
 import { initController } from '../src/screens/navigator/initController';
-import { makeDb, settle } from './fixtures/db';
+import { makeDb, saveOptions, settle } from './fixtures/db';
+import type { Options } from '../src/services/db/db';
 import { device, fakeNav, fakePushPlugin } from './support/phone';
 import { fetchHttp } from '../src/platform/http/fetch';
 
@@ -20,12 +21,12 @@ afterEach(() => {
 });
 
 /** A database file holding the given options, as an earlier run left it. */
-async function storedOptions(options: Record<string, string>, posts = 0): Promise<string> {
+async function storedOptions(options: Options, posts = 0): Promise<string> {
   const file = join(dir, 'zvkmp.db');
   const { db, sql } = makeDb({ sql: createNodeSqlEngine(file) });
   db.init();
   db.generate();
-  for (const [name, value] of Object.entries(options)) db.saveOption(name, value);
+  saveOptions(db, options);
   await settle();
   await sql.transaction(async (tx) => {
     for (let i = 1; i <= posts; i++) {

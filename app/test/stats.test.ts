@@ -97,12 +97,40 @@ describe('Stats refresh handles', () => {
     expect([pool.mock.calls.length, worker.mock.calls.length]).toEqual([1, 0]);
   });
 
-  it('draws nothing and does not throw without a holder or points', () => {
+});
+
+describe('Stats and the charts on display', () => {
+  function chart() {
+    return { print: vi.fn(), refresh: vi.fn() };
+  }
+
+  it('hands each drawing to the chart under its key, and to no other', () => {
     const stats = new Stats();
-    expect(() => {
-      stats.printChart([], 'hashrate-chart', 'hashrate');
-      stats.refreshChart([{ id: 1, hashrate: 2 }], 'hashrate-chart', 'hashrate');
-      stats.refreshChart([], 'never-drawn', 'hashrate');
-    }).not.toThrow();
+    const [rig1, rig2] = [chart(), chart()];
+    stats.attach('hashrate-chart-rig1', rig1);
+    stats.attach('hashrate-chart-rig2', rig2);
+    const series = [{ time_at: 1, hashrate: 2 }];
+    stats.printChart(series, 'hashrate-chart-rig1', 'hashrate', 'time_at');
+    stats.refreshChart(series, 'hashrate-chart-rig2', 'hashrate');
+    // No chart on display under the key: nothing is drawn.
+    stats.printChart(series, 'never-shown', 'hashrate');
+    expect(rig1.print.mock.calls).toEqual([[series, 'hashrate', 'time_at']]);
+    expect(rig2.refresh.mock.calls).toEqual([[series, 'hashrate', 'id']]);
+    expect([rig1.refresh, rig2.print].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+  });
+
+  it('keeps the chart of a screen that replaced one with the same key, and forgets a chart that left', () => {
+    const stats = new Stats();
+    const [old, fresh] = [chart(), chart()];
+    stats.attach('hashrate-chart', old);
+    // The new screen's chart attaches before the old one detaches.
+    stats.attach('hashrate-chart', fresh);
+    stats.detach('hashrate-chart', old);
+    stats.refreshChart([], 'hashrate-chart', 'hashrate');
+    expect([old.refresh.mock.calls.length, fresh.refresh.mock.calls.length]).toEqual([0, 1]);
+
+    stats.detach('hashrate-chart', fresh);
+    stats.printChart([], 'hashrate-chart', 'hashrate');
+    expect(fresh.print).not.toHaveBeenCalled();
   });
 });

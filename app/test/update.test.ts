@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fetchHttp } from '../src/platform/http/fetch';
 import { createTransport, type ApiTransport } from '../src/services/api';
 import { createUpdateController } from '../src/screens/update/updateController';
-import { makeDb, settle } from './fixtures/db';
+import { makeDb, saveOptions, settle } from './fixtures/db';
+import type { Options } from '../src/services/db/db';
 import { fakeNav } from './support/phone';
 import { referenceServer } from './support/server';
 import { trackRequests } from './support/requests';
@@ -10,14 +11,14 @@ import { onScreen } from './support/scope';
 
 afterEach(() => vi.useRealTimers());
 
-async function subscribed(untracked: ApiTransport, options: Record<string, string> = {}) {
+async function subscribed(untracked: ApiTransport, options: Options = {}) {
   const requests = trackRequests(untracked);
   const made = makeDb({ api: requests.api, conf: { pushUrl: 'https://push.example/json/1.3/' } });
   made.db.init();
   made.db.generate();
   made.db.setOptions();
   made.db.subscribe(1, 'Milano', 45.46, 9.19);
-  for (const [name, value] of Object.entries(options)) made.db.saveOption(name, value);
+  saveOptions(made.db, options);
   await settle();
   return { ...made, requests };
 }

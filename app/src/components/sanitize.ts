@@ -1,6 +1,7 @@
 // The server's HTML as the post view and the getting-started page show it: nothing in it may run
 // script, load a frame, submit a form or navigate the app away. One purifier, configured once, per use.
 import DOMPurify, { type Config, type DOMPurify as Purifier, type UponSanitizeAttributeHookEvent } from 'dompurify';
+import { OPENABLE_SCHEMES } from '../services/browser';
 
 export type HtmlUse = 'post' | 'page';
 
@@ -16,9 +17,14 @@ const CONFIGS: Record<HtmlUse, Config> = {
 // Blanks and controls the browser drops from an address before reading its scheme.
 // eslint-disable-next-line no-control-regex -- the controls are what it finds
 const ADDRESS_BLANKS = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
-const OPENABLE = /^(?:https?|mailto|tel):/i;
+const SCHEME = /^[a-z][a-z\d+.-]*:/i;
 const PICTURE_DATA = /^data:image\//i;
 const ADDRESS_ATTRIBUTES = new Set(['href', 'xlink:href', 'src', 'action', 'formaction', 'poster', 'background', 'cite']);
+
+function isOpenable(address: string): boolean {
+  const scheme = SCHEME.exec(address)?.[0].toLowerCase();
+  return scheme !== undefined && OPENABLE_SCHEMES.has(scheme);
+}
 
 function isPictureAddress(tag: string, attribute: string): boolean {
   return attribute === 'src' || attribute === 'poster' || attribute === 'background' || (tag === 'image' && attribute.endsWith('href'));
@@ -36,35 +42,49 @@ function isPictureData(node: Element, event: UponSanitizeAttributeHookEvent, add
 function postAddresses(node: Element, event: UponSanitizeAttributeHookEvent): void {
   const address = addressOf(event);
   if (address === undefined) return;
-  if (!OPENABLE.test(address) && !isPictureData(node, event, address)) event.keepAttr = false;
+  if (!isOpenable(address) && !isPictureData(node, event, address)) event.keepAttr = false;
 }
 
 // Functions by which a style loads something from elsewhere.
 const FETCHING_CSS = /(?:url|image|image-set|cross-fade|src|element)\(/i;
 let scratch: HTMLElement | undefined;
 
+/** An inline style as the browser reads it back, escapes undone: the form a page's style is judged and kept in. */
+export type StyleReader = (css: string) => string;
+
+const browserStyle: StyleReader = (css) => {
+  scratch ??= document.createElement('div');
+  scratch.style.cssText = css;
+  return scratch.style.cssText;
+};
+
 /**
  * A page keeps its addresses, but embedded data only as a picture where a picture goes; and its
  * inline styles, read the browser's way, unless they would load something.
  */
-function pageAttributes(node: Element, event: UponSanitizeAttributeHookEvent): void {
+function pageAttributes(node: Element, event: UponSanitizeAttributeHookEvent, readStyle: StyleReader): void {
   const address = addressOf(event);
   if (address !== undefined) {
     if (/^data:/i.test(address) && !isPictureData(node, event, address)) event.keepAttr = false;
     return;
   }
   if (event.attrName !== 'style') return;
-  scratch ??= document.createElement('div');
-  scratch.style.cssText = event.attrValue;
-  const css = scratch.style.cssText;
+  const css = readStyle(event.attrValue);
   if (FETCHING_CSS.test(css)) event.keepAttr = false;
   else event.attrValue = css;
+}
+
+type AttributeRule = (node: Element, event: UponSanitizeAttributeHookEvent) => void;
+
+/** What the use keeps of each attribute, on top of the purifier's own rules; a page's styles read by `readStyle`. */
+export function attributeRule(use: HtmlUse, readStyle: StyleReader = browserStyle): AttributeRule {
+  return use === 'post' ? postAddresses : (node, event) => pageAttributes(node, event, readStyle);
 }
 
 function purifier(use: HtmlUse): Purifier {
   const instance = DOMPurify(window);
   instance.setConfig(CONFIGS[use]);
-  instance.addHook('uponSanitizeAttribute', use === 'post' ? postAddresses : pageAttributes);
+  instance.addHook('uponSanitizeAttribute', attributeRule(use));
   return instance;
 }
 

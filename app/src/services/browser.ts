@@ -4,6 +4,9 @@ import type { Connection } from '../app/connection';
 import { opensInBrowser, type SystemBrowser } from '../platform/browser';
 import type { DebugLog } from '../platform/log';
 
+// For the sanitiser, which keeps in a post only the links the browser opens; components never reach the platform layer.
+export { OPENABLE_SCHEMES } from '../platform/browser';
+
 export interface Browser {
   /** Hands the address, percent-encoded, to the system browser; without a connection shows the no-connection alert. */
   open(address: string): void;

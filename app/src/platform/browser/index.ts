@@ -3,13 +3,14 @@ export interface SystemBrowser {
   open(url: string): void;
 }
 
-const OPENABLE = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+/** The schemes of web, mail and phone addresses, as the URL parser gives them: the only ones the app lets out of it. */
+export const OPENABLE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
 /** True for an absolute web, mail or phone address: the only ones the app hands to the system browser. */
 export function opensInBrowser(url: string): boolean {
   try {
     // The URL parser reads the scheme the way the browser would, blanks and tabs inside it included.
-    return OPENABLE.has(new URL(url).protocol);
+    return OPENABLE_SCHEMES.has(new URL(url).protocol);
   } catch {
     return false;
   }

@@ -3,6 +3,7 @@ import { pushEnabled } from '../../app/conf';
 import { useScopedTimers } from '../../app/polling';
 import type { Services } from '../../services';
 import type { Group, InitReply } from '../../services/api';
+import type { OptionName } from '../../services/db/db';
 
 export const TEXTS = {
   heading: 'Selezionare la città',
@@ -79,7 +80,7 @@ export function createCitiesController(s: CitiesServices) {
 
   function storeDetails(data: InitReply): void {
     if (data.clientId !== undefined) s.db.setClientId(data.clientId);
-    const details: [string | undefined, string][] = [
+    const details: [string | undefined, OptionName][] = [
       [data.email, 'info_email'],
       [data.firstname, 'info_firstname'],
       [data.lastname, 'info_lastname'],

@@ -3,6 +3,7 @@ import { dateToObject, formatUpdateDate } from '../../app/dates';
 import { offlineSwitch } from '../../app/offlineSwitch';
 import { useScopedTimers } from '../../app/polling';
 import type { Services } from '../../services';
+import { lastUpdateOf } from '../../services/db/sections';
 
 export type ConfigServices = Pick<Services, 'conf' | 'connection' | 'db' | 'push' | 'nav' | 'stats' | 'phone'>;
 
@@ -22,19 +23,6 @@ export const CONFIG_TEXTS = {
   offlinePush: 'Per impostare le notifiche è necessario essere connessi ad internet',
 } as const;
 
-/** The options whose newest value is the date of the last update, in the order they are looked at. */
-const UPDATE_DATES = ['news_updated_at', 'events_updated_at', 'items_updated_at', 'page_updated_at'] as const;
-
-/** The newest of the sections' update dates, compared as text (which orders them by time); '' when there is none. */
-function getLastUpdate(options: Readonly<Record<string, string | undefined>>): string {
-  let last = '';
-  for (const name of UPDATE_DATES) {
-    const value = options[name];
-    if (value && value > last) last = value;
-  }
-  return last;
-}
-
 /** The options screen: the last update with a manual search, and the two switches. */
 export function createConfigController(s: ConfigServices) {
   const state = reactive({ lastUpdate: '', autoUpdate: false, push: false });
@@ -44,9 +32,8 @@ export function createConfigController(s: ConfigServices) {
   function start(): void {
     // No statistics refresh runs behind this screen.
     s.stats.cancelRefreshes();
-    const options = s.db.getOptions();
     state.autoUpdate = s.db.getAutoUpdate();
-    state.lastUpdate = formatUpdateDate(dateToObject(getLastUpdate(options)));
+    state.lastUpdate = formatUpdateDate(dateToObject(lastUpdateOf(s.db.getOptions(), 'shown')));
     state.push = s.db.getPush();
   }
 

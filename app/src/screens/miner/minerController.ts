@@ -5,6 +5,7 @@ import { useScopedTimers } from '../../app/polling';
 import type { Picked } from '../../components/autocomplete/autocomplete';
 import type { Services } from '../../services';
 import type { MinerEntry, MinerStats, Reply, RigStats, Sample } from '../../services/api';
+import type { OptionName } from '../../services/db/db';
 import { fixedDecimal, priceText, toNumber } from '../../services/stats/format';
 import { useRefreshLoop } from '../../services/stats/refreshLoop';
 
@@ -36,9 +37,9 @@ export const MINER_TEXTS = {
 } as const;
 
 export const PAGE_ID = 'miner';
-export const MINER_OPTION = 'stats_miner';
+export const MINER_OPTION = 'stats_miner' satisfies OptionName;
 /** The miner the device is tagged with at the push service, so that it hears about that miner's rigs. */
-export const ALERT_OPTION = 'alert_miner';
+export const ALERT_OPTION = 'alert_miner' satisfies OptionName;
 const CHART_PREFIX = 'hashrate-chart';
 
 export interface BlockLine {

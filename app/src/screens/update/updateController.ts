@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { useScopedTimers } from '../../app/polling';
 import type { Services } from '../../services';
+import type { Options } from '../../services/db/db';
 
 type UpdateServices = Pick<Services, 'conf' | 'connection' | 'db' | 'push' | 'nav'>;
 
@@ -72,7 +73,7 @@ export function createUpdateController(s: UpdateServices) {
     });
   }
 
-  function renewTag(options: Record<string, string | undefined>): void {
+  function renewTag(options: Readonly<Options>): void {
     if (options.info_push !== '1' || (options.push_tags && options.push_tags !== '0')) return;
     void s.push.setTags(options.info_push_url || s.conf.pushUrl, parseInt(options.group ?? '', 10));
   }

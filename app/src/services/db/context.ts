@@ -4,12 +4,51 @@ import type { ConfRecord } from '../../app/conf';
 import type { Connection } from '../../app/connection';
 import type { Dialogs } from '../../platform/dialogs';
 import type { DebugLog } from '../../platform/log';
-import type { SqlEngine, SqlTx } from '../../platform/sql';
+import type { SqlEngine, SqlTx, SqlValue } from '../../platform/sql';
 import type { Api } from '../api';
 import { TxQueue } from './queue';
+import type { VersionOption } from './sections';
 
-/** The options table mirrored in memory: option name to text value. */
-export type Options = Record<string, string>;
+/** Every option the app keeps: the names of the options table's rows. */
+export type OptionName =
+  | 'loaded'
+  // The chosen group, and whether its content is searched for in the background
+  | 'group'
+  | 'city'
+  | 'city_lat'
+  | 'city_lng'
+  | 'auto_update'
+  // What the update search and the downloads keep
+  | 'subscribed_at'
+  | 'deleted_at'
+  | VersionOption
+  | 'conf_reports'
+  | 'conf_reports_state'
+  // The device's and the user's identity
+  | 'info_uuid'
+  | 'info_client_id'
+  | 'info_email'
+  | 'info_firstname'
+  | 'info_lastname'
+  | 'info_phone'
+  // Push notifications
+  | 'info_push'
+  | 'info_push_token'
+  | 'info_push_url'
+  | 'push_tags'
+  // The miner screen's miner, and the one whose rig alerts the device is tagged for
+  | 'stats_miner'
+  | 'alert_miner'
+  // The cart's, which every start clears
+  | 'cart_token'
+  | 'cart_total_shipping'
+  | 'cart_total';
+
+/**
+ * The options table mirrored in memory: option name to text value. Rows under other names (an
+ * older app's) are read into it too, but nothing reads them.
+ */
+export type Options = { [Name in OptionName]?: string };
 
 export interface DbDeps {
   sql: SqlEngine;
@@ -21,6 +60,11 @@ export interface DbDeps {
 }
 
 export const UPSERT_OPTION = 'INSERT OR REPLACE INTO options (name, value) VALUES (?, ?)';
+
+/** The parameters of UPSERT_OPTION, for an option the app keeps. */
+export function optionRow(name: OptionName, value: SqlValue): SqlValue[] {
+  return [name, value];
+}
 
 export class DbContext {
   private running = 0;

@@ -1,14 +1,14 @@
 // Db: the one owner of the local database, the options record and the update machinery.
 import type { SqlRow } from '../../platform/sql';
 import type { Deletion } from '../api';
-import { DbContext, type DbDeps, type Options } from './context';
+import { DbContext, type DbDeps, type OptionName, type Options } from './context';
 import { deleteOldNews, generate, init } from './lifecycle';
 import { SectionDownload } from './download';
 import { OptionsStore } from './options';
 import { ContentQueries } from './queries';
 import { UpdateSearch, type UpdateState } from './updateSearch';
 
-export type { DbDeps, Options } from './context';
+export type { DbDeps, OptionName, Options } from './context';
 export type { UpdateState } from './updateSearch';
 
 export class Db {
@@ -45,21 +45,21 @@ export class Db {
     return this.ctx.options;
   }
 
-  saveOption(name: string, value: string): void {
+  saveOption(name: OptionName, value: string): void {
     this.store.saveOption(name, value);
   }
 
   /** The value in the record at once, and in the table as saveOption stores it. */
-  setOption(name: string, value: string): void {
+  setOption(name: OptionName, value: string): void {
     this.store.setOption(name, value);
   }
 
-  deleteOption(name: string): void {
+  deleteOption(name: OptionName): void {
     this.store.deleteOption(name);
   }
 
   /** The entry out of the record at once, and its row deleted. */
-  removeOption(name: string): void {
+  removeOption(name: OptionName): void {
     this.store.removeOption(name);
   }
 

@@ -1,5 +1,5 @@
 // Downloading one section into its table, and applying the server's deletion list.
-import { UPSERT_OPTION, type DbContext } from './context';
+import { optionRow, UPSERT_OPTION, type DbContext } from './context';
 import { keyedContentTable } from './schema';
 import type { Deletion, DumpReply } from '../api';
 import { insertSql, isSection, rowsOf, sectionDef, type SectionName } from './sections';
@@ -39,7 +39,7 @@ export class SectionDownload {
     ctx.queue.run(
       async (tx) => {
         for (const { table, id } of targets) await tx.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
-        await tx.execute(UPSERT_OPTION, ['deleted_at', last]);
+        await tx.execute(UPSERT_OPTION, optionRow('deleted_at', last));
       },
       {
         // The record follows the table, so a failed deletion is sent again by the next search.
@@ -66,7 +66,7 @@ export class SectionDownload {
       if (content.kind === 'lists') {
         for (const w of def.writes) await tx.executeMany(insertSql(w), rowsOf(w, content.lists[w.key]));
       }
-      if (version !== undefined) await tx.execute(UPSERT_OPTION, [def.option, version]);
+      if (version !== undefined) await tx.execute(UPSERT_OPTION, optionRow(def.option, version));
     });
     // The reply is handled once its transaction is queued.
     this.updating = false;

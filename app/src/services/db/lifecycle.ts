@@ -1,6 +1,9 @@
 // Opening the database, creating its tables and trimming the stored posts.
-import { UPSERT_OPTION, type DbContext } from './context';
+import { optionRow, UPSERT_OPTION, type DbContext, type OptionName } from './context';
 import { activeTables, CREATE_OPTIONS, createStatements } from './schema';
+
+/** The cart's options, which go with its rows. */
+const CART_OPTIONS: readonly OptionName[] = ['cart_token', 'cart_total_shipping', 'cart_total'];
 
 export function init(ctx: DbContext): void {
   ctx.queue.open({ name: ctx.conf.dbName, version: ctx.conf.dbVersion, description: ctx.conf.dbDescription });
@@ -12,11 +15,11 @@ export function generate(ctx: DbContext): void {
   const { modules } = ctx.conf;
   ctx.queue.run(async (tx) => {
     await tx.execute(CREATE_OPTIONS);
-    await tx.execute(UPSERT_OPTION, ['loaded', '1']);
+    await tx.execute(UPSERT_OPTION, optionRow('loaded', '1'));
     for (const statement of createStatements(modules)) await tx.execute(statement);
     if (modules.includes('cart')) {
       await tx.execute('DELETE FROM cart');
-      await tx.execute("DELETE FROM options WHERE name IN ('cart_token', 'cart_total_shipping', 'cart_total')");
+      await tx.execute(`DELETE FROM options WHERE name IN (${CART_OPTIONS.map(() => '?').join(', ')})`, [...CART_OPTIONS]);
     }
   });
 }

@@ -1,16 +1,16 @@
 // The options table and its in-memory record.
 import type { SqlValue } from '../../platform/sql';
-import { UPSERT_OPTION, type DbContext } from './context';
+import { optionRow, UPSERT_OPTION, type DbContext, type OptionName, type Options } from './context';
 import { toWholeNumber } from './values';
 
 export class OptionsStore {
   // The last change asked for each option: a store that commits after a later change must not undo it.
-  private readonly latest = new Map<string, number>();
+  private readonly latest = new Map<OptionName, number>();
   private changes = 0;
 
   constructor(private readonly ctx: DbContext) {}
 
-  private change(name: string): number {
+  private change(name: OptionName): number {
     this.latest.set(name, ++this.changes);
     return this.changes;
   }
@@ -27,30 +27,30 @@ export class OptionsStore {
   }
 
   /** Stores one option; the record shows the new value only once it is stored. */
-  saveOption(name: string, value: string): void {
+  saveOption(name: OptionName, value: string): void {
     const { ctx } = this;
     if (!ctx.queue.usable) return;
     const change = this.change(name);
     void ctx.report(() =>
-      ctx.transaction((tx) => tx.execute(UPSERT_OPTION, [name, value])).then(() => {
+      ctx.transaction((tx) => tx.execute(UPSERT_OPTION, optionRow(name, value))).then(() => {
         if (this.latest.get(name) === change) ctx.options[name] = value;
       }),
     );
   }
 
   /** Shows the value in the record at once, and stores it as saveOption does. */
-  setOption(name: string, value: string): void {
+  setOption(name: OptionName, value: string): void {
     this.ctx.options[name] = value;
     this.saveOption(name, value);
   }
 
   /** Deletes the row only: the record keeps the entry until the next start. */
-  deleteOption(name: string): void {
+  deleteOption(name: OptionName): void {
     this.write('DELETE FROM options WHERE name = ?', [name]);
   }
 
   /** Takes the entry out of the record at once, and deletes its row. */
-  removeOption(name: string): void {
+  removeOption(name: OptionName): void {
     this.change(name);
     delete this.ctx.options[name];
     this.deleteOption(name);
@@ -58,7 +58,7 @@ export class OptionsStore {
 
   /** Stores the client id unless one is stored already; the record is left as it is. */
   saveClientId(id: string): void {
-    this.write("INSERT INTO options (name, value) VALUES ('info_client_id', ?)", [id]);
+    this.write('INSERT INTO options (name, value) VALUES (?, ?)', optionRow('info_client_id', id));
   }
 
   /** Keeps the first client id the server gives, in the record at once and in the table. */
@@ -75,11 +75,11 @@ export class OptionsStore {
     void ctx.report(() =>
       ctx.transaction((tx) =>
         tx.executeMany(UPSERT_OPTION, [
-          ['group', toWholeNumber(groupId)],
-          ['city', name],
-          ['city_lat', asOptionValue(lat)],
-          ['city_lng', asOptionValue(lng)],
-          ['auto_update', '1'],
+          optionRow('group', toWholeNumber(groupId)),
+          optionRow('city', name),
+          optionRow('city_lat', asOptionValue(lat)),
+          optionRow('city_lng', asOptionValue(lng)),
+          optionRow('auto_update', '1'),
         ]),
       ),
     );
@@ -93,7 +93,7 @@ export class OptionsStore {
     const value = on ? '1' : '0';
     this.change('auto_update');
     this.ctx.options.auto_update = value;
-    this.write(UPSERT_OPTION, ['auto_update', value]);
+    this.write(UPSERT_OPTION, optionRow('auto_update', value));
   }
 
   getPush(): boolean {
@@ -107,11 +107,13 @@ export class OptionsStore {
   }
 }
 
-// Options are texts; a row that holds none (a null, a blob) sets nothing.
-function setEntry(options: Record<string, string>, name: SqlValue, value: SqlValue): void {
+// Options are texts; a row that holds none (a null, a blob) sets nothing. The record takes every
+// row, as the table holds it, whether or not the app still knows its name.
+function setEntry(options: Options, name: SqlValue, value: SqlValue): void {
   if (typeof name !== 'string' || name === '__proto__') return;
-  if (typeof value === 'string') options[name] = value;
-  else if (typeof value === 'number') options[name] = String(value);
+  const record = options as Record<string, string>;
+  if (typeof value === 'string') record[name] = value;
+  else if (typeof value === 'number') record[name] = String(value);
 }
 
 function asOptionValue(value: unknown): SqlValue {

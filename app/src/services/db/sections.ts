@@ -8,11 +8,22 @@ import { toSqlValue } from './values';
 export const SECTIONS = ['news', 'events', 'items', 'page', 'schedules', 'meteo', 'promos'] as const;
 export type SectionName = (typeof SECTIONS)[number];
 
-interface SectionDef {
+/** The option holding a section's version stored locally. */
+export type VersionOption = `${SectionName}_updated_at`;
+
+/**
+ * How far a section's stored version dates the last update: 'sent', in the date the update search
+ * sends; 'shown', in that one and in the one the options screen shows.
+ */
+type LastUpdateUse = 'sent' | 'shown';
+
+interface SectionDef<S extends SectionName = SectionName> {
   /** The option holding the version stored locally. */
-  option: string;
+  option: `${S}_updated_at`;
   label: string;
   module: ModuleName;
+  /** Absent: the section's version dates no update. */
+  lastUpdate?: LastUpdateUse;
   /** What the reply's lists become, in writing order. */
   writes: readonly TableWrite[];
 }
@@ -42,12 +53,13 @@ export function rowsOf(w: TableWrite, list: readonly JsonRecord[] = []): SqlValu
 const NEWS_COLUMNS = ['id', 'group_id', 'type', 'title', 'preview', 'content', 'publish_at', 'updated_at', 'media', 'links'];
 const PROMO_COLUMNS = ['id', 'group_id', 'name', 'section', 'mainsection', 'item_id', 'start_at', 'end_at', 'updated_at'];
 
-const DEFS: Record<SectionName, SectionDef> = {
-  news: { option: 'news_updated_at', label: 'News', module: 'news', writes: [write('posts', 'news', NEWS_COLUMNS)] },
+const DEFS: { [S in SectionName]: SectionDef<S> } = {
+  news: { option: 'news_updated_at', label: 'News', module: 'news', lastUpdate: 'shown', writes: [write('posts', 'news', NEWS_COLUMNS)] },
   events: {
     option: 'events_updated_at',
     label: 'Eventi',
     module: 'events',
+    lastUpdate: 'shown',
     writes: [
       write('posts', 'events', ['id', 'group_id', 'title', 'preview', 'content', 'start_at', 'end_at', 'updated_at', 'hour', 'media', 'links']),
     ],
@@ -56,6 +68,7 @@ const DEFS: Record<SectionName, SectionDef> = {
     option: 'items_updated_at',
     label: 'Elementi',
     module: 'items',
+    lastUpdate: 'shown',
     writes: [
       write('items', 'items', [
         'id', 'group_id', 'type', 'name', 'role', 'phone', 'mobile', 'fax', 'email', 'web', 'content',
@@ -68,12 +81,14 @@ const DEFS: Record<SectionName, SectionDef> = {
     option: 'page_updated_at',
     label: 'Info',
     module: 'news',
+    lastUpdate: 'shown',
     writes: [write('pages', 'news', NEWS_COLUMNS.filter((c) => c !== 'group_id'))],
   },
   schedules: {
     option: 'schedules_updated_at',
     label: 'Rifiuti',
     module: 'schedules',
+    lastUpdate: 'sent',
     writes: [
       write('garbages', 'garbages', ['id', 'name', 'color', 'icon']),
       write('schedules', 'schedules', ['id', 'group_id', 'type', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday']),
@@ -109,6 +124,22 @@ export function isSection(name: unknown): name is SectionName {
 
 export function sectionDef(section: SectionName): SectionDef {
   return DEFS[section];
+}
+
+/**
+ * The date of the last update as the update search sends it ('sent') or the options screen shows it
+ * ('shown'): the newest version stored among the sections that count for it, compared as text, which
+ * orders SQL date-times by time; '' when none is stored.
+ */
+export function lastUpdateOf(versions: Readonly<Partial<Record<VersionOption, string>>>, use: LastUpdateUse): string {
+  let last = '';
+  for (const section of SECTIONS) {
+    const counts = DEFS[section].lastUpdate;
+    if (counts === undefined || (use === 'shown' && counts !== 'shown')) continue;
+    const value = versions[DEFS[section].option];
+    if (value && value > last) last = value;
+  }
+  return last;
 }
 
 /** The insert statement of one table write. */

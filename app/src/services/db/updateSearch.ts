@@ -1,9 +1,9 @@
 // Asking the server which sections changed, then downloading them one after another.
 import { poll } from '../../app/polling';
-import { UPSERT_OPTION, type DbContext } from './context';
+import { optionRow, UPSERT_OPTION, type DbContext } from './context';
 import type { SectionDownload } from './download';
 import { activeTables } from './schema';
-import { SECTIONS, sectionDef, type SectionName } from './sections';
+import { lastUpdateOf, SECTIONS, sectionDef, type SectionName } from './sections';
 import type { UpdateReply } from '../api';
 import { toWholeNumber } from './values';
 
@@ -119,15 +119,15 @@ export class UpdateSearch {
     if (reply.deletions) this.sections.deletion(reply.deletions);
     if (reply.subscribedAt !== undefined) {
       const subscribedAt = reply.subscribedAt;
-      ctx.queue.run((tx) => tx.execute(UPSERT_OPTION, ['subscribed_at', subscribedAt]));
+      ctx.queue.run((tx) => tx.execute(UPSERT_OPTION, optionRow('subscribed_at', subscribedAt)));
       ctx.options.subscribed_at = subscribedAt;
     }
     const reports = reply.confReports ? '1' : '0';
     const reportsState = reply.confReportsState ? '1' : '0';
     ctx.queue.run((tx) =>
       tx.executeMany(UPSERT_OPTION, [
-        ['conf_reports', reports],
-        ['conf_reports_state', reportsState],
+        optionRow('conf_reports', reports),
+        optionRow('conf_reports_state', reportsState),
       ]),
     );
     this.sectionsLoaded = true;
@@ -190,12 +190,7 @@ export class UpdateSearch {
 
   /** The newest stored version among the sections that count for it, or false. */
   private lastUpdate(): string | false {
-    let last = '';
-    for (const option of ['items_updated_at', 'page_updated_at', 'schedules_updated_at', 'events_updated_at', 'news_updated_at']) {
-      const value = this.ctx.options[option];
-      if (value && value > last) last = value;
-    }
-    return last || false;
+    return lastUpdateOf(this.ctx.options, 'sent') || false;
   }
 
   private lastDelete(): string | false {

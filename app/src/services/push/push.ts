@@ -6,14 +6,15 @@ import type { Dialogs } from '../../platform/dialogs';
 import type { Http } from '../../platform/http';
 import type { DebugLog } from '../../platform/log';
 import type { PushPlugin } from '../../platform/push';
+import type { OptionName, Options } from '../db/db';
 
 /** Milliseconds after which a push API call counts as failed, so that no switch or screen waits for ever. */
 export const PUSH_TIMEOUT = 10000;
 
 /** What the push service needs of the local database. */
 export interface PushStore {
-  getOptions(): Record<string, string | undefined>;
-  saveOption(name: string, value: string): void;
+  getOptions(): Readonly<Options>;
+  saveOption(name: OptionName, value: string): void;
 }
 
 export interface PushDeps {

@@ -5,6 +5,8 @@ import { OperatorError, type Link, type LinkOwner, type OperatorWrites, type Pos
 import type { Context, Tx } from './context.js';
 import { linkCount } from './sections.js';
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 /** What the operator does: groups, posts and pages. */
 export function operatorWrites({ db, engine, clock, all, write }: Context): OperatorWrites {
   async function saveLinks(tx: Tx, owner: LinkOwner, id: number, links: readonly Link[]): Promise<void> {
@@ -127,9 +129,7 @@ export function operatorWrites({ db, engine, clock, all, write }: Context): Oper
     purgeDevices: write(async (tx, days, at = clock()) => {
       if (!Number.isInteger(days) || days < 1) throw new OperatorError('The number of days is a whole number from 1 up.');
       // Days as the devices' sightings are kept: seen on the day `days` before is still kept.
-      const day = new Date(at);
-      day.setDate(day.getDate() - days);
-      const before = sqlDateTime(day.getTime()).slice(0, 10);
+      const before = sqlDateTime(at - days * DAY_MS).slice(0, 10);
       await tx.changes(
         db.deleteFrom('subscriptions').where('client_id', 'in', db.selectFrom('clients').select('client_id').where('seen_on', '<', before)),
       );
