@@ -143,3 +143,56 @@ test('offline, the refresh button alerts and stays on the options screen', async
   await expect(alert).toContainText('Per cercare aggiornamenti è necessario essere connessi ad internet');
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('Configuration');
 });
+
+/** The groups of the posts the app's database holds. */
+function storedPostGroups(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const { db } = (window as unknown as { __zvk: { services: { db: { getNews(): Promise<{ group_id: number }[]> } } } }).__zvk.services;
+    const rows = await db.getNews();
+    // The list fills once the read has run.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return [...new Set(rows.map((r) => r.group_id))];
+  });
+}
+
+test('"Group" opens the group choice with a Back that changes nothing; another group is downloaded, tagged for push and listed alone', async ({ page }) => {
+  const tags: unknown[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/setTags')) tags.push((request.postDataJSON() as { request: { tags: unknown } }).request.tags);
+  });
+  await page.goto('/');
+  const groups = currentScreen(page).locator('ion-item');
+  await expect(groups).toHaveCount(3);
+  await groups.filter({ hasText: 'Milano' }).tap();
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
+  await expect.poll(() => tags.at(-1)).toEqual({ group: 1 });
+  await expect.poll(() => storedPostGroups(page)).toEqual([1]);
+  const tagged = tags.length;
+
+  await openOptions(page);
+  const group = row(page, 'group');
+  await expect(group.locator('.config-title')).toHaveText('Group');
+  await expect(group.locator('.config-text')).toHaveText('Milano');
+  await group.tap();
+  const choice = currentScreen(page);
+  await expect(choice.getByText('Selezionare la città')).toBeVisible();
+  await expect(choice.locator('ion-item')).toHaveCount(3);
+  await expect(choice.locator('ion-item[aria-current="true"]')).toHaveText('Milano');
+  await choice.locator('ion-back-button').tap();
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  await expect(row(page, 'group').locator('.config-text')).toHaveText('Milano');
+  expect(await stored(page, 'group')).toBe('1');
+  expect(tags).toHaveLength(tagged);
+
+  await row(page, 'group').tap();
+  await currentScreen(page).locator('ion-item').filter({ hasText: 'Roma' }).tap();
+  await expect(page.locator('.loader-percent-status')).toContainText(/DOWNLOAD NEWS|SEARCHING UPDATES/);
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
+  await expect(currentScreen(page).locator('ion-item.news-entry').first()).toBeVisible();
+  expect(await stored(page, 'group')).toBe('2');
+  expect(await stored(page, 'city')).toBe('Roma');
+  await expect.poll(() => storedPostGroups(page)).toEqual([2]);
+  await expect.poll(() => tags.slice(tagged)).toEqual([{ group: 2 }]);
+  await openOptions(page);
+  await expect(row(page, 'group').locator('.config-text')).toHaveText('Roma');
+});

@@ -105,7 +105,7 @@ describe('options screen', () => {
 
   it('after a download from the reference server shows the newest stored date, and the switches as stored', async () => {
     const server = await referenceServer();
-    const made = await openScreen({ remoteUrl: server.remoteUrl, options: { group: '1', auto_update: '0', info_push: '1' } });
+    const made = await openScreen({ remoteUrl: server.remoteUrl, options: { group: '1', city: 'Milano', auto_update: '0', info_push: '1' } });
     made.db.toUpdate(1);
     await vi.waitFor(() => expect(made.db.getLoaded()).toBe(true), { timeout: 10_000 });
     made.db.dumpAll();
@@ -117,7 +117,18 @@ describe('options screen', () => {
 
     const { controller, state } = made.show();
     controller.start();
-    expect(state).toEqual({ lastUpdate: formatUpdateDate(dateToObject(newest)), autoUpdate: false, push: true });
+    expect(state).toEqual({ lastUpdate: formatUpdateDate(dateToObject(newest)), autoUpdate: false, push: true, group: 'Milano' });
+  });
+
+  it('opens the group choice above itself from the "Group" row, changing nothing by that', async () => {
+    const made = await openScreen({ options: { group: '2', city: 'Roma' } });
+    const { controller, state, nav } = made.show();
+    controller.start();
+    expect(state.group).toBe('Roma');
+    controller.changeGroup();
+    expect(nav.calls).toEqual(['push cities']);
+    await settle();
+    expect(made.db.getOptions()).toMatchObject({ group: '2', city: 'Roma' });
   });
 
   it('cancels the statistics screens\' pending refreshes when it opens', async () => {

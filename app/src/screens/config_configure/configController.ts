@@ -18,6 +18,7 @@ export const CONFIG_TEXTS = {
   push: 'Push notifications',
   pushOn: 'Send me notifications',
   pushOff: 'Disabled',
+  group: 'Group',
   offlineTitle: 'Nessuna connessione',
   offlineUpdates: 'Per cercare aggiornamenti è necessario essere connessi ad internet',
   offlinePush: 'Per impostare le notifiche è necessario essere connessi ad internet',
@@ -25,7 +26,7 @@ export const CONFIG_TEXTS = {
 
 /** The options screen: the last update with a manual search, and the two switches. */
 export function createConfigController(s: ConfigServices) {
-  const state = reactive({ lastUpdate: '', autoUpdate: false, push: false });
+  const state = reactive({ lastUpdate: '', autoUpdate: false, push: false, group: '' });
   // The push switch without a connection; its timers end with the screen.
   const noConnection = offlineSwitch(useScopedTimers(), () => s.phone.alert(CONFIG_TEXTS.offlineTitle, CONFIG_TEXTS.offlinePush));
 
@@ -35,6 +36,12 @@ export function createConfigController(s: ConfigServices) {
     state.autoUpdate = s.db.getAutoUpdate();
     state.lastUpdate = formatUpdateDate(dateToObject(lastUpdateOf(s.db.getOptions(), 'shown')));
     state.push = s.db.getPush();
+    state.group = s.db.getOptions().city ?? '';
+  }
+
+  /** The group choice above this screen: Back returns here as it was; another group starts its download. */
+  function changeGroup(): void {
+    void s.nav.push(s.conf.cities);
   }
 
   function findUpdates(): void {
@@ -67,5 +74,5 @@ export function createConfigController(s: ConfigServices) {
     }
   }
 
-  return { state, start, findUpdates, setAutoUpdate, setPush };
+  return { state, start, findUpdates, setAutoUpdate, setPush, changeGroup };
 }

@@ -73,6 +73,8 @@ export class DbContext {
   // so the record is reactive itself (reactive() hands back the same object).
   readonly options: Options = shallowReactive<Options>({});
   readonly queue: TxQueue;
+  /** How many times the user has left a group for another: what was on its way for the old one counts no more. */
+  groupChanges = 0;
 
   constructor(readonly deps: DbDeps) {
     this.queue = new TxQueue(deps.sql, deps.log);

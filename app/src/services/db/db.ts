@@ -76,6 +76,11 @@ export class Db {
     this.store.subscribe(groupId, name, lat, lng);
   }
 
+  /** Leaves the stored group, its content and what dates it, for another group; in one transaction. */
+  changeGroup(groupId: unknown, name: string, lat: unknown, lng: unknown): void {
+    this.store.changeGroup(groupId, name, lat, lng);
+  }
+
   deleteOldNews(): void {
     deleteOldNews(this.ctx);
   }

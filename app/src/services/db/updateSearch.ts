@@ -96,9 +96,12 @@ export class UpdateSearch {
       subscribe: !ctx.options.subscribed_at,
     };
     let handled = false;
+    const changes = ctx.groupChanges;
     const search = () =>
       ctx.deps.api.update(request).then(
         (result) => {
+          // The answer for a group left meanwhile: the new group's own search says what to download.
+          if (changes !== ctx.groupChanges) return;
           if (result.ok) handled = this.handleReply(result.value);
           else this.searchFailed(silence);
         },
