@@ -196,3 +196,69 @@ test('"Group" opens the group choice with a Back that changes nothing; another g
   await openOptions(page);
   await expect(row(page, 'group').locator('.config-text')).toHaveText('Roma');
 });
+
+/** Chooses a language in the "Language" row's alert, with touch. */
+async function chooseLanguage(page: Page, name: string): Promise<void> {
+  await row(page, 'language').tap();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByRole('radio')).toHaveCount(3);
+  await alert.getByRole('radio', { name }).tap();
+  await alert.getByRole('button', { name: 'OK' }).tap();
+  await expect(alert).toHaveCount(0);
+}
+
+test('"Language": Italiano translates every screen, its alerts, dates and numbers, and holds at the next start; English, then Default, likewise', async ({ page }) => {
+  await onNewsWithGroup(page);
+  await storeOption(page, 'news_updated_at', '2017-03-08 14:05:00');
+  await openOptions(page);
+  const lastUpdate = row(page, 'last-update').locator('.config-text');
+  await expect(lastUpdate).toHaveText('March 8 2017, 2:05 PM');
+  await expect(row(page, 'language').locator('.config-title')).toHaveText('Language');
+  await expect(row(page, 'language').locator('.config-text')).toHaveText('Default');
+
+  // Cancelled, nothing changes.
+  await row(page, 'language').tap();
+  await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).tap();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await stored(page, 'language')).toBeNull();
+
+  await chooseLanguage(page, 'Italiano');
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('Configurazione');
+  await expect(row(page, 'language').locator('.config-text')).toHaveText('Italiano');
+  await expect(row(page, 'push').locator('.config-title')).toHaveText('Notifiche push');
+  await expect(lastUpdate).toHaveText('8 marzo 2017, 14:05');
+  await expect.poll(() => stored(page, 'language')).toBe('it');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('it');
+  await currentScreen(page).locator('.menu-button').tap();
+  await expect(page.locator('ion-menu ion-item')).toHaveText(['Notizie', 'Pool', 'Miner', 'Per iniziare', 'Opzioni']);
+  await page.locator('ion-menu').getByText('Pool', { exact: true }).tap();
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('Statistiche del pool');
+  await expect(currentScreen(page).locator('.coin-price')).toHaveText(/^\d+,\d{3}$/);
+  await expect(currentScreen(page).locator('[data-row="blocks_pending"] .stats-row-title')).toHaveText('Blocchi in attesa');
+
+  // The next start speaks it from the first screen on.
+  await page.reload();
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('Notizie');
+  await openFromMenu(page, 'Pool');
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Rete non raggiungibile');
+  await expect(alert).toContainText('Controlla la connessione a internet');
+  await alert.getByRole('button', { name: 'OK' }).tap();
+
+  await openFromMenu(page, 'Opzioni');
+  await expect(lastUpdate).toHaveText('8 marzo 2017, 14:05');
+  await chooseLanguage(page, 'English');
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('Configuration');
+  await row(page, 'last-update').getByRole('button', { name: 'Search for updates' }).tap();
+  await expect(alert).toContainText('No connection');
+  await expect(alert).toContainText('You need an internet connection to search for updates');
+  await alert.getByRole('button', { name: 'OK' }).tap();
+  await expect(alert).toHaveCount(0);
+
+  await chooseLanguage(page, 'Default');
+  await row(page, 'last-update').getByRole('button', { name: 'Search for updates' }).tap();
+  await expect(alert).toContainText('Nessuna connessione');
+  await alert.getByRole('button', { name: 'OK' }).tap();
+  await expect.poll(() => stored(page, 'language')).toBeNull();
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+});

@@ -117,7 +117,26 @@ describe('options screen', () => {
 
     const { controller, state } = made.show();
     controller.start();
-    expect(state).toEqual({ lastUpdate: formatUpdateDate(dateToObject(newest)), autoUpdate: false, push: true, group: 'Milano' });
+    expect(state).toEqual({ lastUpdate: formatUpdateDate(dateToObject(newest)), autoUpdate: false, push: true, group: 'Milano', language: '' });
+  });
+
+  it('stores the language chosen and speaks it at once, the date of the last update too; "Default" removes it', async () => {
+    const made = await openScreen({ options: { news_updated_at: '2017-03-08 14:05:00' } });
+    const { controller, state } = made.show();
+    controller.start();
+    expect([state.language, state.lastUpdate, T.title]).toEqual(['', 'March 8 2017, 2:05 PM', 'Configuration']);
+    controller.setLanguage('it');
+    await vi.waitFor(() => expect(T.title).toBe('Configurazione'));
+    expect([state.language, state.lastUpdate]).toEqual(['it', '8 marzo 2017, 14:05']);
+    await settle();
+    expect(await option(made.raw, 'language')).toBe('it');
+
+    controller.setLanguage('');
+    await vi.waitFor(() => expect(T.title).toBe('Configuration'));
+    expect([state.language, state.lastUpdate]).toEqual(['', 'March 8 2017, 2:05 PM']);
+    await settle();
+    expect(await option(made.raw, 'language')).toBeUndefined();
+    expect(made.db.getOptions().language).toBeUndefined();
   });
 
   it('opens the group choice above itself from the "Group" row, changing nothing by that', async () => {

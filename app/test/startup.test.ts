@@ -10,6 +10,7 @@ import { makeDb, saveOptions, settle } from './fixtures/db';
 import type { Options } from '../src/services/db/db';
 import { device, fakeNav, fakePushPlugin } from './support/phone';
 import { fetchHttp } from '../src/platform/http/fetch';
+import { currentLanguage, setLanguage } from '../src/app/i18n';
 
 let dir: string;
 beforeEach(() => {
@@ -124,5 +125,14 @@ describe('start-up', () => {
       expect(ios.alerts).toEqual([['Avviso', 'Payout sent']]);
       expect(ios.plugin.badge).toBe(0);
     });
+  });
+
+  it('speaks the stored language from the first screen on', async () => {
+    const file = await storedOptions({ group: '3', language: 'it' });
+    const { nav } = start({ sql: createNodeSqlEngine(file) });
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.waitFor(() => expect(nav.calls).toEqual(['reset update fade']));
+    expect(currentLanguage()).toBe('it');
+    await setLanguage(undefined);
   });
 });

@@ -1,6 +1,9 @@
 import type { ConfRecord } from './conf';
 import type { Network } from '../platform/network';
 import type { Dialogs } from '../platform/dialogs';
+import { currentLanguage, texts } from './i18n';
+
+const T = texts('common');
 
 export interface Connection {
   /** True unless the platform reports the connection type "none". */
@@ -14,7 +17,9 @@ export interface Connection {
 export function createConnection(network: Network, dialogs: Dialogs, conf: ConfRecord): Connection {
   return {
     isConnected: () => network.connectionType() !== 'none',
-    alertNoConnection: () => dialogs.alert('Network unreachable', conf.msgNoConnection),
+    // The message as given is the configured one; a chosen language has its own.
+    alertNoConnection: () =>
+      dialogs.alert(T.noConnectionTitle, currentLanguage() ? T.noConnectionMessage : conf.msgNoConnection),
     onChange: (handler) => network.onChange(handler),
   };
 }

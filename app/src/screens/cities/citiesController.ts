@@ -1,17 +1,12 @@
 import { reactive } from 'vue';
 import { pushEnabled } from '../../app/conf';
+import { texts } from '../../app/i18n';
 import { useScopedTimers } from '../../app/polling';
 import type { Services } from '../../services';
 import type { Group, InitReply } from '../../services/api';
 import type { OptionName } from '../../services/db/db';
 
-export const TEXTS = {
-  heading: 'Selezionare la città',
-  waitingForSignal: 'In attesa di segnale',
-  failedTitle: 'Errore',
-  failedMessage: 'Connessione non riuscita',
-  back: 'Back',
-};
+export const TEXTS = texts('cities');
 
 type CitiesServices = Pick<Services, 'conf' | 'connection' | 'api' | 'db' | 'push' | 'nav' | 'device' | 'phone'>;
 

@@ -1,5 +1,6 @@
 import { nextTick, reactive } from 'vue';
 import { formatBlockTime } from '../../app/dates';
+import { decimalText, texts } from '../../app/i18n';
 import { offlineSwitch } from '../../app/offlineSwitch';
 import { useScopedTimers } from '../../app/polling';
 import type { Picked } from '../../components/autocomplete/autocomplete';
@@ -15,26 +16,7 @@ export type MinerServices = Pick<Services, 'conf' | 'connection' | 'api' | 'help
 };
 
 /** The screen's texts. */
-export const MINER_TEXTS = {
-  title: 'Miner stats',
-  minerName: 'Miner name',
-  placeholder: 'Miner',
-  save: 'Save',
-  totalPaid: 'Total Paid',
-  luck: 'Luck',
-  shares: 'Shares',
-  paid: 'Paid',
-  blocks: 'Blocks',
-  alerts: 'Rig alerts',
-  alertsNotChanged: 'Rig alerts not changed',
-  changeMiner: 'Change miner',
-  toggleBlocks: 'Show or hide the blocks',
-  notFound: 'Miner not found',
-  notValid: 'Miner name not valid',
-  error: 'Error',
-  days: ' Days',
-  hours: ' Hours',
-} as const;
+export const MINER_TEXTS = texts('miner');
 
 export const PAGE_ID = 'miner';
 export const MINER_OPTION = 'stats_miner' satisfies OptionName;
@@ -71,13 +53,13 @@ export function luckText(sample: Sample | undefined): string {
   const days = hours >= 24;
   const text = fixedDecimal(days ? sample?.luckDays : hours, 1);
   if (text === undefined) return '';
-  return text + (days ? MINER_TEXTS.days : MINER_TEXTS.hours);
+  return decimalText(text) + (days ? MINER_TEXTS.days : MINER_TEXTS.hours);
 }
 
 /** The rig's payouts, with the sample's own paid amount in brackets when there is one. */
 export function paidText(rigPayout: string | undefined, sample: Sample | undefined, coin: string): string {
-  const total = rigPayout || '0';
-  return (toNumber(sample?.paid) ?? 0) > 0 ? `${total} (${sample?.paid}) ${coin}` : `${total} ${coin}`;
+  const total = decimalText(rigPayout || '0');
+  return (toNumber(sample?.paid) ?? 0) > 0 ? `${total} (${decimalText(sample?.paid ?? '')}) ${coin}` : `${total} ${coin}`;
 }
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/;
@@ -170,7 +152,7 @@ export function createMinerController(s: MinerServices) {
       state.price = priceText(reply.coin.usdPrice);
       state.position = reply.coin.position;
     }
-    state.totalPaid = `${reply.totalPaid ?? '0'} ${s.conf.coin}`;
+    state.totalPaid = `${decimalText(reply.totalPaid ?? '0')} ${s.conf.coin}`;
     state.rigs = reply.rigs.map((rig) => rigSummary(rig, s.conf.coin));
     // The rigs' rows, and so their charts' holders, are there once the display has caught up.
     await nextTick();

@@ -1,5 +1,6 @@
 import { onScopeDispose, reactive } from 'vue';
 import { dateToObject, formatPostDate } from '../../app/dates';
+import { texts } from '../../app/i18n';
 import { mediaSource } from '../../app/media';
 import { useScopedTimers } from '../../app/polling';
 import type { Services } from '../../services';
@@ -8,9 +9,7 @@ export type NewsServices = Pick<Services, 'db' | 'helper' | 'stats' | 'nav' | 'c
 type SqlRow = Awaited<ReturnType<Services['db']['getNews']>>[number];
 
 /** The screen's texts. */
-export const NEWS_TEXTS = {
-  title: 'News',
-} as const;
+export const NEWS_TEXTS = texts('news');
 
 /** The app's logo, shown for a post without a picture. */
 export const LOGO = '/img/logo.svg';

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { decimalText, texts } from '../../app/i18n';
 import type { Services } from '../../services';
 import type { PoolStats, Reply } from '../../services/api';
 import { priceText } from '../../services/stats/format';
@@ -6,20 +7,18 @@ import { useRefreshLoop } from '../../services/stats/refreshLoop';
 
 export type PoolServices = Pick<Services, 'conf' | 'connection' | 'api' | 'helper' | 'stats' | 'phone'>;
 
-/** The screen's texts. */
-export const POOL_TEXTS = {
-  title: 'Pool stats',
-} as const;
+/** The screen's texts: its title, and each row's by the row's value. */
+export const POOL_TEXTS = texts('pool');
 
 export type PoolValue = keyof Pick<PoolStats, 'hashrate' | 'worker_count' | 'blocks_confirmed' | 'blocks_pending' | 'total_paid'>;
 
 /** The five rows, in the order shown; the first four have a chart of the same field. */
-export const POOL_ROWS: readonly { title: string; value: PoolValue; chart?: string }[] = [
-  { title: 'Hashrate', value: 'hashrate', chart: 'hashrate-chart' },
-  { title: 'Workers', value: 'worker_count', chart: 'workers-chart' },
-  { title: 'Confirmed blocks', value: 'blocks_confirmed', chart: 'confirmed-chart' },
-  { title: 'Pending blocks', value: 'blocks_pending', chart: 'pending-chart' },
-  { title: 'Paid', value: 'total_paid' },
+export const POOL_ROWS: readonly { value: PoolValue; chart?: string }[] = [
+  { value: 'hashrate', chart: 'hashrate-chart' },
+  { value: 'worker_count', chart: 'workers-chart' },
+  { value: 'blocks_confirmed', chart: 'confirmed-chart' },
+  { value: 'blocks_pending', chart: 'pending-chart' },
+  { value: 'total_paid' },
 ];
 
 export const PAGE_ID = 'pool';
@@ -48,7 +47,7 @@ export function createPoolController(s: PoolServices) {
   function show(reply: PoolStats): void {
     // One write per value: a row written twice, even back to what it was, is drawn again on every refresh.
     for (const row of POOL_ROWS) {
-      state.values[row.value] = row.value === 'total_paid' ? `${reply.total_paid} ${s.conf.coin}` : reply[row.value];
+      state.values[row.value] = row.value === 'total_paid' ? `${decimalText(reply.total_paid)} ${s.conf.coin}` : reply[row.value];
     }
     if (reply.coin) {
       state.price = priceText(reply.coin.usdPrice);

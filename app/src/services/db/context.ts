@@ -2,6 +2,7 @@
 import { shallowReactive } from 'vue';
 import type { ConfRecord } from '../../app/conf';
 import type { Connection } from '../../app/connection';
+import { texts } from '../../app/i18n';
 import type { Dialogs } from '../../platform/dialogs';
 import type { DebugLog } from '../../platform/log';
 import type { SqlEngine, SqlTx, SqlValue } from '../../platform/sql';
@@ -39,6 +40,8 @@ export type OptionName =
   // The miner screen's miner, and the one whose rig alerts the device is tagged for
   | 'stats_miner'
   | 'alert_miner'
+  // The language chosen in Options; none for the texts as given
+  | 'language'
   // The cart's, which every start clears
   | 'cart_token'
   | 'cart_total_shipping'
@@ -58,6 +61,8 @@ export interface DbDeps {
   connection: Connection;
   conf: ConfRecord;
 }
+
+const T = texts('db');
 
 export const UPSERT_OPTION = 'INSERT OR REPLACE INTO options (name, value) VALUES (?, ?)';
 
@@ -116,6 +121,6 @@ export class DbContext {
 
   /** The error alert of the local database. */
   alertDataError(): void {
-    this.deps.dialogs.alert('Errore', "Si è verificato un problema durante l'accesso ai dati");
+    this.deps.dialogs.alert(T.dataErrorTitle, T.dataError);
   }
 }

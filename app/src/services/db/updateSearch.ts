@@ -1,4 +1,5 @@
 // Asking the server which sections changed, then downloading them one after another.
+import { fill, text, texts } from '../../app/i18n';
 import { poll } from '../../app/polling';
 import { optionRow, UPSERT_OPTION, type DbContext } from './context';
 import type { SectionDownload } from './download';
@@ -6,6 +7,8 @@ import { activeTables } from './schema';
 import { lastUpdateOf, SECTIONS, sectionDef, type SectionName } from './sections';
 import type { UpdateReply } from '../api';
 import { toWholeNumber } from './values';
+
+const T = texts('db');
 
 /** How the last update search went, for screens that must move on whatever happened. */
 export type UpdateState = 'idle' | 'searching' | 'downloading' | 'done' | 'failed';
@@ -154,7 +157,7 @@ export class UpdateSearch {
 
   private searchFailed(silence: boolean): void {
     this.state = 'failed';
-    if (!silence && !this.mute) this.ctx.deps.dialogs.alert('Errore di rete', 'Impossibile contattare il server');
+    if (!silence && !this.mute) this.ctx.deps.dialogs.alert(T.networkErrorTitle, T.networkError);
   }
 
   private updateSections(silence: boolean): void {
@@ -171,7 +174,7 @@ export class UpdateSearch {
 
   private updateSection(section: SectionName, silence: boolean): void {
     this.sectionsCount++;
-    this.response.text = `Download ${sectionDef(section).label}`;
+    this.response.text = fill(text('update', 'download'), { section: text('sections', section) });
     this.response.percent = Math.round((this.sectionsCount * 100) / this.sectionsNum);
     this.state = 'downloading';
     this.sections.download(toWholeNumber(this.ctx.options.group), section, silence);
