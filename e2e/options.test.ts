@@ -234,6 +234,8 @@ test('"Language": Italiano translates every screen, its alerts, dates and number
   await page.locator('ion-menu').getByText('Pool', { exact: true }).tap();
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('Statistiche del pool');
   await expect(currentScreen(page).locator('.coin-price')).toHaveText(/^\d+,\d{3}$/);
+  await expect(currentScreen(page).locator('[data-row="hashrate"] .stats-row-value')).toHaveText(/^\d+,\d\d [KMGTP]?Sol\/s$/);
+  await expect(currentScreen(page).locator('.tick text').first()).toHaveText(/^([01]\d|2[0-3]):[0-5]\d$/);
   await expect(currentScreen(page).locator('[data-row="blocks_pending"] .stats-row-title')).toHaveText('Blocchi in attesa');
 
   // The next start speaks it from the first screen on.

@@ -8,7 +8,7 @@ import { EN } from '../src/app/texts/en';
 import { GIVEN } from '../src/app/texts/given';
 import { IT } from '../src/app/texts/it';
 import { countText } from '../src/screens/news_open/openController';
-import { luckText, paidText } from '../src/screens/miner/minerController';
+import { luckText, paidText, rigSummary } from '../src/screens/miner/minerController';
 import { getReadableHashRateString, priceText } from '../src/services/stats/format';
 
 afterEach(() => setLanguage(undefined));
@@ -112,23 +112,25 @@ describe('dates and numbers', () => {
     luckText({ hashrateString: '', luckHours: 30, luckDays: 1.25, paid: '0', shares: '0' }),
     paidText('12.5', { hashrateString: '', paid: '0.75', shares: '0' }, 'Zvk'),
     countText(3),
+    // The server's own readable rate, as the rig's row shows it.
+    rigSummary({ name: 'r', series: [], newest: { hashrateString: '203.50 Sol/s', paid: '0', shares: '1' } }, 'Zvk').hashrate,
   ];
 
   it.each<[string, Language | undefined, string[]]>([
     [
       'as given',
       undefined,
-      ['March 8 2017', 'March 8 2017, 9:05 AM', 'Wed 8, 9:05 PM', '9:05 AM', '7.73 KSol/s', '1.235', '1.3 Days', '12.5 (0.75) Zvk', '3 Collegamenti da scaricare'],
+      ['March 8 2017', 'March 8 2017, 9:05 AM', 'Wed 8, 9:05 PM', '9:05 AM', '7.73 KSol/s', '1.235', '1.3 Days', '12.5 (0.75) Zvk', '3 Collegamenti da scaricare', '203.50 Sol/s'],
     ],
     [
       'in English',
       'en',
-      ['March 8 2017', 'March 8 2017, 9:05 AM', 'Wed 8, 9:05 PM', '9:05 AM', '7.73 KSol/s', '1.235', '1.3 Days', '12.5 (0.75) Zvk', '3 links to download'],
+      ['March 8 2017', 'March 8 2017, 9:05 AM', 'Wed 8, 9:05 PM', '9:05 AM', '7.73 KSol/s', '1.235', '1.3 Days', '12.5 (0.75) Zvk', '3 links to download', '203.50 Sol/s'],
     ],
     [
       'in Italiano',
       'it',
-      ['8 marzo 2017', '8 marzo 2017, 09:05', 'mer 8, 21:05', '09:05', '7,73 KSol/s', '1,235', '1,3 giorni', '12,5 (0,75) Zvk', '3 Collegamenti da scaricare'],
+      ['8 marzo 2017', '8 marzo 2017, 09:05', 'mer 8, 21:05', '09:05', '7,73 KSol/s', '1,235', '1,3 giorni', '12,5 (0,75) Zvk', '3 Collegamenti da scaricare', '203,50 Sol/s'],
     ],
   ])('are written %s', async (_, language, expected) => {
     await setLanguage(language);

@@ -80,8 +80,11 @@ export function formats(): Formats {
   return active.value.pack?.formats ?? GIVEN_FORMATS;
 }
 
-/** A plain decimal number as the app writes it ("1.50"), with the language's decimal separator; any other text as it is. */
+/**
+ * A decimal number written with a point, alone or before its unit ("1.50", "7.73 KSol/s"), with the
+ * language's decimal separator instead; any other text as it is.
+ */
 export function decimalText(value: string): string {
   const { decimal } = formats();
-  return decimal !== '.' && /^-?\d+\.\d+$/.test(value) ? value.replace('.', decimal) : value;
+  return decimal !== '.' && /^-?\d+\.\d+(?= |$)/.test(value) ? value.replace('.', decimal) : value;
 }

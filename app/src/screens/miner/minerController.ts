@@ -79,7 +79,7 @@ export function rigSummary(rig: RigStats, coin: string): RigSummary {
   return {
     name: rig.name,
     chartKey: chartKey(rig.name),
-    hashrate: rig.newest?.hashrateString ?? '',
+    hashrate: decimalText(rig.newest?.hashrateString ?? ''),
     luck: luckText(rig.newest),
     shares: rig.newest?.shares ?? '',
     paid: paidText(rig.payout, rig.newest, coin),

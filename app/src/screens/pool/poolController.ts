@@ -47,7 +47,8 @@ export function createPoolController(s: PoolServices) {
   function show(reply: PoolStats): void {
     // One write per value: a row written twice, even back to what it was, is drawn again on every refresh.
     for (const row of POOL_ROWS) {
-      state.values[row.value] = row.value === 'total_paid' ? `${decimalText(reply.total_paid)} ${s.conf.coin}` : reply[row.value];
+      // Figures in the language's number format; as given, as received.
+      state.values[row.value] = row.value === 'total_paid' ? `${decimalText(reply.total_paid)} ${s.conf.coin}` : decimalText(reply[row.value]);
     }
     if (reply.coin) {
       state.price = priceText(reply.coin.usdPrice);

@@ -35,11 +35,11 @@ export function getReadableHashRateString(hashrate: number): string {
   const h = 2 * hashrate;
   if (!Number.isFinite(h)) return `${String(h)}${UNITS[0]}`;
   if (h < 1_000_000) {
-    return `${decimalText(fixedDecimal(Math.round(h / 1000) / 1000, 2) ?? '')}${UNITS[0]}`;
+    return decimalText(`${fixedDecimal(Math.round(h / 1000) / 1000, 2)}${UNITS[0]}`);
   }
   // Beyond the last unit the number simply grows.
   const k = Math.min(Math.floor(Math.log(h / 1000) / Math.log(1000)) - 1, UNITS.length - 1);
-  return `${decimalText(fixedDecimal(h / 1000 / 1000 ** (k + 1), 2) ?? '')}${UNITS[k]}`;
+  return decimalText(`${fixedDecimal(h / 1000 / 1000 ** (k + 1), 2)}${UNITS[k]}`);
 }
 
 /** Local time of day on the 12-hour clock, no leading zero: 9:05 PM. */
