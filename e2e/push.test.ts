@@ -24,6 +24,9 @@ async function deviceLine(page: Page, dbPath: string): Promise<string | undefine
   return (await admin(dbPath, 'devices')).split('\n').find((line) => line.startsWith(`${uuid}\t`));
 }
 
+/** A wait on the stand-in's record: each look starts the operator's command, which takes seconds on a busy machine. */
+const ADMIN_LOOKS = { timeout: 30_000 };
+
 /** Resolves once the page's event stream is open at the stand-in: from then on a notification sent reaches it. */
 const streamOpened = (page: Page) => page.waitForResponse((r) => r.url().endsWith('/push/device/events') && r.status() === 200);
 
@@ -58,7 +61,7 @@ test('a notification sent to the chosen group shows as an alert; another group\'
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
   const group = await withServices(page, (s) => s.db.getOptions().group, null);
   expect(group).toBe('2');
-  await expect.poll(() => deviceLine(page, PUSH_DB), { timeout: 15_000 }).toMatch(/\tAndroid\tregistered\t\{"group":2\}$/);
+  await expect.poll(() => deviceLine(page, PUSH_DB), ADMIN_LOOKS).toMatch(/\tAndroid\tregistered\t\{"group":2\}$/);
   await opened;
 
   expect(await admin(PUSH_DB, 'notify', '--group', '2', '--text', 'Payout sent')).toBe('Sent to 1 device.');
@@ -74,12 +77,12 @@ test('a notification sent to the chosen group shows as an alert; another group\'
   await expect(toggle).toHaveJSProperty('checked', true);
   await toggle.tap();
   await expect(toggle).toHaveJSProperty('checked', false);
-  await expect.poll(() => deviceLine(page, PUSH_DB)).toMatch(/\tunregistered\t/);
+  await expect.poll(() => deviceLine(page, PUSH_DB), ADMIN_LOOKS).toMatch(/\tunregistered\t/);
   expect(await admin(PUSH_DB, 'notify', '--group', '2', '--text', 'While off')).toBe('Sent to 0 devices.');
 
   await toggle.tap();
   await expect(toggle).toHaveJSProperty('checked', true);
-  await expect.poll(() => deviceLine(page, PUSH_DB)).toMatch(/\tAndroid\tregistered\t\{"group":2\}$/);
+  await expect.poll(() => deviceLine(page, PUSH_DB), ADMIN_LOOKS).toMatch(/\tAndroid\tregistered\t\{"group":2\}$/);
   expect(await admin(PUSH_DB, 'notify', '--group', '2', '--text', 'Back on')).toBe('Sent to 1 device.');
   await seeNotification(page, 'Back on');
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('Configuration');
@@ -92,7 +95,7 @@ test('the stream opens again at the next start, with the token kept from the reg
   await currentScreen(page).locator('ion-item').first().tap();
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
   await first;
-  await expect.poll(() => deviceLine(page, PUSH_DB), { timeout: 15_000 }).toMatch(/\tregistered\t\{"group":1\}$/);
+  await expect.poll(() => deviceLine(page, PUSH_DB), ADMIN_LOOKS).toMatch(/\tregistered\t\{"group":1\}$/);
 
   const again = streamOpened(page);
   await page.reload();
@@ -112,7 +115,7 @@ test('presented as iOS, the app registers through "registerDevice" and shows the
   const sent = (await registration).postDataJSON() as { request: Record<string, unknown> };
   const options = await withServices(page, (s) => s.db.getOptions(), null);
   expect(sent.request).toEqual({ application: 'ABCDE-12345', push_token: options.info_push_token, hwid: options.info_uuid, device_type: 1 });
-  await expect.poll(() => deviceLine(page, IOS_DB)).toMatch(/\tiOS\tregistered\t\{"group":1\}$/);
+  await expect.poll(() => deviceLine(page, IOS_DB), ADMIN_LOOKS).toMatch(/\tiOS\tregistered\t\{"group":1\}$/);
   // The tag follows the registration; the update screen may send it once more while push_tags is not yet written.
   expect(calls[0]).toEqual(['registerDevice', 200]);
   expect(calls.slice(1).length).toBeGreaterThan(0);
@@ -127,7 +130,7 @@ test('"Rig alerts" tags the device with the miner at the push service; the penci
   // The server whose notifications no test sends: no alert of another test's comes in between.
   await page.goto(`http://localhost:${FILE_PORT}/`);
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
-  await expect.poll(() => deviceLine(page, FILE_DB), { timeout: 15_000 }).toMatch(/\tAndroid\tregistered\t\{"group":1\}$/);
+  await expect.poll(() => deviceLine(page, FILE_DB), ADMIN_LOOKS).toMatch(/\tAndroid\tregistered\t\{"group":1\}$/);
 
   // Locators look up the screen on top each time: they hold across the menu's resets.
   const screen = currentScreen(page);
@@ -139,7 +142,7 @@ test('"Rig alerts" tags the device with the miner at the push service; the penci
   await expect(alertsRow).toContainText('Rig alerts');
   await expect(toggle).toHaveJSProperty('checked', false);
   await toggle.tap();
-  await expect.poll(() => deviceLine(page, FILE_DB)).toMatch(/\tregistered\t\{"group":1,"miner":"alba"\}$/);
+  await expect.poll(() => deviceLine(page, FILE_DB), ADMIN_LOOKS).toMatch(/\tregistered\t\{"group":1,"miner":"alba"\}$/);
   await expect.poll(() => withServices(page, (s) => s.db.getOptions().alert_miner, null)).toBe('alba');
   await expect(toggle).toHaveJSProperty('checked', true);
 
@@ -148,16 +151,16 @@ test('"Rig alerts" tags the device with the miner at the push service; the penci
   await expect(toggle).toHaveJSProperty('checked', true);
 
   await screen.locator('.miner-reset').tap();
-  await expect.poll(() => deviceLine(page, FILE_DB)).toMatch(/\tregistered\t\{"group":1\}$/);
+  await expect.poll(() => deviceLine(page, FILE_DB), ADMIN_LOOKS).toMatch(/\tregistered\t\{"group":1\}$/);
   await expect.poll(() => withServices(page, (s) => s.db.getOptions().alert_miner ?? null, null)).toBeNull();
   await showMiner(page, 'brezza');
   await expect(toggle).toHaveJSProperty('checked', false);
   await toggle.tap();
-  await expect.poll(() => deviceLine(page, FILE_DB)).toMatch(/\t\{"group":1,"miner":"brezza"\}$/);
+  await expect.poll(() => deviceLine(page, FILE_DB), ADMIN_LOOKS).toMatch(/\t\{"group":1,"miner":"brezza"\}$/);
 
   await openFromMenu(page, 'Options');
   await screen.locator('[data-row="push"] ion-toggle').tap();
-  await expect.poll(() => deviceLine(page, FILE_DB)).toMatch(/\tunregistered\t/);
+  await expect.poll(() => deviceLine(page, FILE_DB), ADMIN_LOOKS).toMatch(/\tunregistered\t/);
   await openFromMenu(page, 'Miner');
   await expect(screen.locator('.miner-name')).toHaveText('brezza');
   await expect(screen.locator('.rig-row').first()).toBeVisible();
@@ -172,7 +175,7 @@ test('with "Rig alerts" on, a rig of that miner stopping and hashing again shows
   await openFromMenu(page, 'Miner');
   await showMiner(page, 'alba');
   await currentScreen(page).locator('.miner-alerts ion-toggle').tap();
-  await expect.poll(() => deviceLine(page, ALERTS_DB), { timeout: 15_000 }).toMatch(/\t\{"group":1,"miner":"alba"\}$/);
+  await expect.poll(() => deviceLine(page, ALERTS_DB), ADMIN_LOOKS).toMatch(/\t\{"group":1,"miner":"alba"\}$/);
 
   // Told at the same step as alba's or before it: had it reached this device, it would show first.
   await admin(ALERTS_DB, 'rig', '--miner', 'brezza', '--rig', 'rig1', '--stop');
