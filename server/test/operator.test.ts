@@ -143,7 +143,8 @@ describe.each(ENGINES)('npm run admin on $name', (engine) => {
     }
   });
 
-  it('runs as a command, with exit code 1 and a message for a mistake', async () => {
+  // Three processes, each starting TypeScript: seconds each on a busy machine.
+  it('runs as a command, with exit code 1 and a message for a mistake', { timeout: 60_000 }, async () => {
     const env = { ...process.env, ...storeEnv(await engine.location()) };
     const ok = await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'add-group', '--name', 'Torino', '--lat', '45.07', '--lng', '7.68'], { cwd: SERVER_DIR, env });
     expect(ok.stdout).toBe('Added group 1.\n');
