@@ -39,6 +39,9 @@ function checkRemoteUrl(mode: string, value: string | undefined): void {
   checkServedAddress(mode, 'VITE_REMOTE_URL', value);
 }
 
+/** Kit elements that our own components define, so that their code loads with the screens that show them. */
+const KIT_ELEMENTS = new Set(['ion-toggle', 'ion-refresher', 'ion-refresher-content']);
+
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, appDir, 'VITE_');
   if (command === 'build' && mode !== 'development') {
@@ -52,7 +55,7 @@ export default defineConfig(({ mode, command }) => {
     root: appDir,
     plugins: [
       // Kit elements defined by our own components, not through the kit's Vue wrappers.
-      vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-toggle' } } }),
+      vue({ template: { compilerOptions: { isCustomElement: (tag) => KIT_ELEMENTS.has(tag) } } }),
       inlineSplashLogo(),
       contentSecurityPolicy(connectOrigins(env)),
       // What the browser installs and keeps offline, sent compressed: the builds served over the web.

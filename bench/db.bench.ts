@@ -50,7 +50,7 @@ function quietDb(sql: SqlEngine, transport: ApiTransport): Db {
     api: createApi(transport),
     log: { debug: () => undefined },
     dialogs: { alert: () => undefined },
-    connection: { isConnected: () => true, alertNoConnection: () => undefined },
+    connection: { isConnected: () => true, alertNoConnection: () => undefined, onChange: () => () => undefined },
     conf: Conf,
   });
 }

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { countRequests, currentScreen, storeOption, withMinerList, withServices } from './support';
-import { askServer, onNewsWithGroup, openFromMenu, registeredCharts, restartOnNews, tappedAt } from './stats.support';
+import { askServer, onNewsWithGroup, openFromMenu, registeredCharts, restartOnNews, setConnection, tappedAt } from './stats.support';
 
 interface MinerReply {
   rigs: string[];
@@ -216,3 +216,51 @@ for (const [fault, message, sent] of [
     expect(await withServices(page, (s) => s.db.getOptions().alert_miner ?? null, null)).toBeNull();
   });
 }
+
+test('a refresh that fails offline keeps the figures without an alert; the connection back loads them afresh and the refreshes go on', async ({ page }) => {
+  const { miners } = await askServer<{ miners: { name: string }[] }>(page, { getMiners: true });
+  const { name } = miners[0];
+  await storeOption(page, 'stats_miner', name);
+  await page.clock.install();
+  const network = await restartOnNews(page);
+  const requests = countRequests(page);
+  await openMiner(page);
+  await expectStatistics(page, name, await askServer<MinerReply>(page, { getMiner: name }));
+  expect(requests.getMiner).toBe(1);
+
+  await setConnection(page, network, false);
+  await page.clock.fastForward(15_000);
+  await expect.poll(() => requests.getMiner).toBe(2);
+  await page.clock.fastForward(15_000);
+  await page.clock.fastForward(15_000);
+  expect(requests.getMiner).toBe(2);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(currentScreen(page).locator('.rig-row').first()).toBeVisible();
+
+  await setConnection(page, network, true);
+  await expect.poll(() => requests.getMiner).toBe(3);
+  await expectStatistics(page, name, await askServer<MinerReply>(page, { getMiner: name }));
+  await page.clock.fastForward(15_000);
+  await expect.poll(() => requests.getMiner).toBe(4);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
+test('opened offline, the spinner stays until the connection comes back, then the chosen miner shows', async ({ page }) => {
+  const { miners } = await askServer<{ miners: { name: string }[] }>(page, { getMiners: true });
+  const { name } = miners[0];
+  await storeOption(page, 'stats_miner', name);
+  const network = await restartOnNews(page);
+  // The screen's code is loaded once; offline it comes from the phone's own copy of the app.
+  await openMiner(page);
+  await openFromMenu(page, 'News');
+  await setConnection(page, network, false);
+  await openMiner(page);
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Network unreachable');
+  await alert.getByRole('button', { name: 'OK' }).tap();
+  await expect(currentScreen(page).locator('.centre-spinner')).toHaveCount(1);
+
+  await setConnection(page, network, true);
+  await expectStatistics(page, name, await askServer<MinerReply>(page, { getMiner: name }));
+  await expect(currentScreen(page).locator('.centre-spinner')).toHaveCount(0);
+});

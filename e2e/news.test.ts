@@ -6,7 +6,7 @@ import { document as documentIcon, link as linkIcon } from 'ionicons/icons';
 import { back, demoPosts, entries, lastOpacity, onNewsList, openPost, phoneEdge, postDate } from './news.support';
 import { FILE_DB, FILE_PORT } from './playwright.config';
 import { currentScreen } from './support';
-import { openFromMenu } from './stats.support';
+import { drag, openFromMenu } from './stats.support';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const MEETUP = 'Meet the pool';
@@ -139,6 +139,36 @@ test('the menu\'s "Getting started" shows the page with its heading as title', a
   expect(page.url()).toBe(address);
 });
 
+test('the text of a post and of the getting-started page can be selected and copied; the list and the toolbars cannot', async ({ page }) => {
+  await phoneEdge(page);
+  await onNewsList(page);
+  // What a selection of the whole element holds: nothing where the text cannot be selected.
+  const selectedText = (target: Locator) =>
+    target.evaluate((el) => {
+      const selection = getSelection()!;
+      selection.removeAllRanges();
+      selection.selectAllChildren(el);
+      return selection.toString().trim();
+    });
+
+  expect(await selectedText(entries(page).first())).toBe('');
+  expect(await selectedText(currentScreen(page).locator('ion-toolbar'))).toBe('');
+
+  await openPost(page, 'New stratum server in Frankfurt');
+  const view = currentScreen(page);
+  expect(await selectedText(view.locator('.post-body code'))).toBe('eu2.pool.example.org:3333');
+  // A triple click picks its paragraph: the selection reaches the page's text.
+  await view.locator('.post-body code').click({ clickCount: 3 });
+  expect(await page.evaluate(() => getSelection()!.toString())).toContain('online at eu2.pool.example.org:3333');
+  expect(await selectedText(view.locator('.post-link').first())).toBe('');
+  await back(page);
+
+  await openFromMenu(page, 'Getting started');
+  const body = currentScreen(page).locator('.info-body');
+  expect(await selectedText(body)).toContain('Welcome! These are the first steps to mine with the pool.');
+  expect(await selectedText(currentScreen(page).locator('ion-toolbar'))).toBe('');
+});
+
 test('a link of another type than "file" or "link" shows its name alone', async ({ page }) => {
   await phoneEdge(page);
   await page.route('**/app/?p=init', (route) =>
@@ -205,4 +235,54 @@ test('while the list is on screen, only the background update search sends reque
     await expect.poll(() => sent.filter((s) => s === 'update').length).toBe(i + 1);
   }
   expect(sent.filter((s) => s !== 'update' && s !== 'dump')).toEqual([]);
+});
+
+test('pulled down, the list searches for updates, stays pulled while it downloads, then lists the new post; offline or failing, its alert', async ({ page }) => {
+  const edge = await phoneEdge(page);
+  await onNewsList(page, FILE_PORT);
+  const title = `Pulled in at ${Date.now()}`;
+  execFileSync('npm', ['run', '--silent', 'admin', '--', 'publish', '--group', '1', '--title', title, '--text', 'Fresh from the operator.'], {
+    cwd: ROOT,
+    env: { ...process.env, DB_PATH: FILE_DB },
+  });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let failSearch = false;
+  await page.route('**/app/?p=init', async (route) => {
+    const body = route.request().postDataJSON() as object;
+    if ('update' in body && failSearch) return route.fulfill({ status: 500, json: {} });
+    if ('dump' in body) await held;
+    await route.continue();
+  });
+  const refresher = currentScreen(page).locator('ion-refresher');
+  const list = (await entries(page).first().boundingBox())!;
+  const pullDown = () => drag(page, { x: list.x + list.width / 2, y: list.y + 10 }, { x: list.x + list.width / 2, y: list.y + 260 }, 20);
+
+  await pullDown();
+  await expect(refresher).toHaveClass(/refresher-refreshing/);
+  await expect(currentScreen(page).locator('.toolbar-spinner')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(refresher).toHaveClass(/refresher-refreshing/);
+  release();
+  await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+  await expect(entries(page).first().locator('.news-title')).toHaveText(title);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  const alert = page.locator('ion-alert');
+  for (const [fault, title, message] of [
+    ['offline', 'Network unreachable', 'Check your internet connection'],
+    ['failing', 'Errore di rete', 'Impossibile contattare il server'],
+  ] as const) {
+    if (fault === 'offline') await edge.setOnline(false);
+    else {
+      await edge.setOnline(true);
+      failSearch = true;
+    }
+    await pullDown();
+    await expect(alert).toContainText(title);
+    await expect(alert).toContainText(message);
+    await alert.getByRole('button', { name: 'OK' }).tap();
+    await expect(alert).toHaveCount(0);
+    await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+  }
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { countRequests, currentScreen } from './support';
-import { drag, onNewsWithGroup, openFromMenu, registeredCharts } from './stats.support';
+import { drag, onNewsWithGroup, openFromMenu, registeredCharts, setConnection } from './stats.support';
 
 const CHARTS = ['hashrate-chart', 'workers-chart', 'confirmed-chart', 'pending-chart'];
 const TIME_LABEL = /^([1-9]|1[0-2]):[0-5]\d (AM|PM)$/;
@@ -16,9 +16,11 @@ async function openPool(page: Page): Promise<void> {
   await expect(currentScreen(page).locator('.centre-spinner')).toHaveCount(0);
 }
 
+let network: Awaited<ReturnType<typeof onNewsWithGroup>>;
+
 test.beforeEach(async ({ page }) => {
   await page.clock.install();
-  await onNewsWithGroup(page);
+  network = await onNewsWithGroup(page);
 });
 
 test('shows the five values, four drawn charts and the price', async ({ page }) => {
@@ -110,6 +112,33 @@ test('a finger dragged across the whole hash-rate chart is followed to the end o
   expect(new Set(read.slice(-6)).size).toBeGreaterThan(1);
   // Nor can a sideways drag be taken for the browser's swipe back out of the app.
   expect(await page.evaluate(() => getComputedStyle(document.body).overscrollBehaviorX)).toBe('none');
+});
+
+test('near the right edge the read-out sits left of the point, so the newest point can be read', async ({ page }) => {
+  await openPool(page);
+  const chart = currentScreen(page).locator('[data-chart="hashrate-chart"]');
+  const label = chart.locator('.stats-chart-label');
+  const marker = chart.locator('.stats-chart-marker');
+  const box = (await chart.locator('.stats-chart-touch').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const sides: ('right' | 'left')[] = [];
+  await drag(page, { x: box.x + box.width / 2, y }, { x: box.x + box.width - 1, y }, 12, async (i) => {
+    await expect(label).toBeVisible();
+    const [m, l] = await Promise.all([marker.boundingBox(), label.boundingBox()]);
+    const centre = m!.x + m!.width / 2;
+    // Never cut off by the chart's right edge, always 20 px clear of the point.
+    expect(l!.x + l!.width, `step ${i}`).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    const right = Math.abs(l!.x - centre - 20) < 3;
+    const left = Math.abs(centre - (l!.x + l!.width) - 20) < 3;
+    expect(right || left, `step ${i}`).toBe(true);
+    sides.push(right ? 'right' : 'left');
+  });
+  // Right of the finger in the middle, mirrored by the end: the newest point, at the very edge.
+  expect(sides[0]).toBe('right');
+  expect(sides.at(-1)).toBe('left');
+  // The points lie less than 2 px apart: the marker is on the newest or the one before.
+  expect(Number(await marker.getAttribute('cx'))).toBeGreaterThan(box.width - 2);
+  await expect(label).toHaveText(/^\d+\.\d\d [KMGTP]?Sol\/s$/);
 });
 
 test('turned to landscape, the charts take their rows\' new width, and an upright drag on a chart scrolls the screen', async ({ page }) => {
@@ -237,4 +266,55 @@ test('a history of one point, of equal values, or of none draws without a fault 
   }
   await expect(currentScreen(page).locator('.stats-chart-touch')).toHaveCount(4);
   expect(errors).toEqual([]);
+});
+
+test('offline at a refresh: the alert once, the figures kept; the connection back brings one update and the refreshes go on', async ({ page }) => {
+  const requests = countRequests(page);
+  await openPool(page);
+  await expect.poll(() => requests.getPoolStats).toBe(1);
+  const value = currentScreen(page).locator('[data-row="worker_count"] .stats-row-value');
+  const shown = await value.textContent();
+
+  await setConnection(page, network, false);
+  await page.clock.fastForward(15_000);
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Network unreachable');
+  await alert.getByRole('button', { name: 'OK' }).tap();
+  await page.clock.fastForward(15_000);
+  await page.clock.fastForward(15_000);
+  await expect(alert).toHaveCount(0);
+  await expect(value).toHaveText(shown!);
+  expect(requests.getPoolStats).toBe(1);
+
+  await setConnection(page, network, true);
+  await expect.poll(() => requests.getPoolStats).toBe(2);
+  await expect(currentScreen(page).locator('svg.stats-chart')).toHaveCount(4);
+  const handled = await pendingRefresh(page);
+  await page.clock.fastForward(15_000);
+  await expect.poll(() => requests.getPoolStats).toBe(3);
+  await expect.poll(() => pendingRefresh(page)).not.toBe(handled);
+  await page.waitForLoadState('networkidle');
+  expect(requests.getPoolStats).toBe(3);
+  await expect(alert).toHaveCount(0);
+});
+
+test('opened offline, the spinner stays until the connection comes back, then the figures show', async ({ page }) => {
+  // The screen's code is loaded once; offline it comes from the phone's own copy of the app.
+  await openPool(page);
+  await openFromMenu(page, 'News');
+  const requests = countRequests(page);
+  await setConnection(page, network, false);
+  await openFromMenu(page, 'Pool');
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Network unreachable');
+  await alert.getByRole('button', { name: 'OK' }).tap();
+  await expect(currentScreen(page).locator('.centre-spinner')).toHaveCount(1);
+
+  await setConnection(page, network, true);
+  await expect(currentScreen(page).locator('.centre-spinner')).toHaveCount(0);
+  await expect(currentScreen(page).locator('[data-row="hashrate"] .stats-row-value')).toHaveText(/Sol\/s$/);
+  await expect(currentScreen(page).locator('svg.stats-chart')).toHaveCount(4);
+  expect(requests.getPoolStats).toBe(1);
+  await page.clock.fastForward(15_000);
+  await expect.poll(() => requests.getPoolStats).toBe(2);
 });

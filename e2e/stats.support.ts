@@ -22,6 +22,12 @@ export async function restartOnNews(page: Page): Promise<Network> {
   return network;
 }
 
+/** The phone loses or regains its connection: requests fail or go through, and the change event comes. */
+export async function setConnection(page: Page, network: Network, connected: boolean): Promise<void> {
+  await page.context().setOffline(!connected);
+  await (connected ? network.goOnline() : network.goOffline());
+}
+
 export async function openFromMenu(page: Page, entry: string): Promise<void> {
   const menu = page.locator('ion-menu');
   await currentScreen(page).locator('.menu-button').click();

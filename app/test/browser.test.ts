@@ -30,7 +30,7 @@ describe('the system browser service', () => {
     const debug: unknown[][] = [];
     const service = createBrowser(
       { open: (url) => void opened.push(url) },
-      { isConnected: () => connected, alertNoConnection: () => void alerts.push('no connection') },
+      { isConnected: () => connected, alertNoConnection: () => void alerts.push('no connection'), onChange: () => () => undefined },
       { debug: (...values) => void debug.push(values) },
     );
     return { service, opened, alerts, debug };

@@ -34,7 +34,7 @@ async function openScreen({ api: untracked, connected = true, options = {}, push
   const { controller } = onScreen(() =>
     createCitiesController({
       conf: made.conf,
-      connection: { isConnected: () => made.network.connected, alertNoConnection: () => made.alerts.push(['Network unreachable', '']) },
+      connection: { isConnected: () => made.network.connected, alertNoConnection: () => made.alerts.push(['Network unreachable', '']), onChange: () => () => undefined },
       api: createApi(api),
       db: made.db,
       push: push as never,
@@ -164,6 +164,61 @@ describe('group choice', () => {
       await run(700);
       expect(Object.values(push).every((fn) => fn.mock.calls.length === 0)).toBe(true);
       expect(nav.calls).toEqual(['reset update fade']);
+    });
+  });
+
+  describe('with a group stored (opened from the options screen), a change of group', () => {
+    const twoGroups: ApiTransport = {
+      request: async () => ({ ok: true, status: 200, data: { groups: [{ id: 1, name: 'A' }, { id: 2, name: 'B', lat: 41.9, lng: 12.5 }] } }),
+    };
+    const stored: Options = {
+      group: '1',
+      city: 'A',
+      news_updated_at: '2030-01-01 10:00:00',
+      page_updated_at: '2030-01-01 09:00:00',
+      deleted_at: '2030-01-01 08:00:00',
+      subscribed_at: '2029-12-31 12:00:00',
+      info_push: '1',
+      info_push_token: 'tok',
+      stats_miner: 'alba',
+    };
+    const changing = (api = twoGroups) => openScreen({ api, options: stored, pushAppId: 'ABCDE-12345' });
+
+    it('lists even a single group, marking the stored one', async () => {
+      const { controller, run, nav } = await changing({ request: async () => ({ ok: true, status: 200, data: { groups: [{ id: '1', name: 'A' }] } }) });
+      await run(600);
+      expect(controller.state).toMatchObject({ changing: true, showList: true });
+      expect(controller.isCurrent(controller.state.groups[0])).toBe(true);
+      expect(nav.calls).toEqual([]);
+    });
+
+    it('to the stored group goes back and changes nothing', async () => {
+      const { controller, run, nav, push, raw } = await changing();
+      await raw("INSERT INTO news (id, group_id, type, title) VALUES (7, 1, 'post', 'Of A')");
+      await run(600);
+      controller.subscribeTo(controller.state.groups[0]);
+      await run(300);
+      expect(nav.calls).toEqual(['pop']);
+      expect(Object.values(push).every((fn) => fn.mock.calls.length === 0)).toBe(true);
+      expect(await raw('SELECT title FROM news')).toEqual([{ title: 'Of A' }]);
+      expect(await option(raw, 'news_updated_at')).toBe(stored.news_updated_at);
+    });
+
+    it('to another removes the old content and its dates in one go, stores the new group, tags it and opens the update', async () => {
+      const { controller, run, nav, push, raw, db } = await changing();
+      await raw("INSERT INTO news (id, group_id, type, title) VALUES (7, 1, 'post', 'Of A'), (8, 1, 'page', 'info')");
+      await run(600);
+      controller.subscribeTo(controller.state.groups[1]);
+      // The record names the new group at once, without the old group's dates.
+      expect(db.getOptions()).toMatchObject({ group: '2', city: 'B' });
+      for (const name of ['news_updated_at', 'page_updated_at', 'deleted_at', 'subscribed_at'] as const) expect(db.getOptions()[name]).toBeUndefined();
+      await run(300);
+      expect(nav.calls).toEqual(['reset update fade']);
+      expect(push.setTags.mock.calls).toEqual([['https://push.example/json/1.3/', 2]]);
+      expect(await raw('SELECT * FROM news')).toEqual([]);
+      const rows = Object.fromEntries(((await raw('SELECT name, value FROM options')) as { name: string; value: string }[]).map((r) => [r.name, r.value]));
+      expect(rows).toMatchObject({ group: '2', city: 'B', city_lat: '41.9', city_lng: '12.5', auto_update: '1', info_push: '1', stats_miner: 'alba' });
+      for (const name of ['news_updated_at', 'page_updated_at', 'deleted_at', 'subscribed_at']) expect(rows).not.toHaveProperty(name);
     });
   });
 });

@@ -59,7 +59,7 @@ function show(made: ReturnType<typeof makeDb>) {
   const controller = scope.run(() =>
     createConfigController({
       conf: made.conf,
-      connection: { isConnected: () => made.network.connected, alertNoConnection: () => made.alerts.push(['Network unreachable', '']) },
+      connection: { isConnected: () => made.network.connected, alertNoConnection: () => made.alerts.push(['Network unreachable', '']), onChange: () => () => undefined },
       db: made.db,
       push,
       nav: nav as never,
@@ -105,7 +105,7 @@ describe('options screen', () => {
 
   it('after a download from the reference server shows the newest stored date, and the switches as stored', async () => {
     const server = await referenceServer();
-    const made = await openScreen({ remoteUrl: server.remoteUrl, options: { group: '1', auto_update: '0', info_push: '1' } });
+    const made = await openScreen({ remoteUrl: server.remoteUrl, options: { group: '1', city: 'Milano', auto_update: '0', info_push: '1' } });
     made.db.toUpdate(1);
     await vi.waitFor(() => expect(made.db.getLoaded()).toBe(true), { timeout: 10_000 });
     made.db.dumpAll();
@@ -117,7 +117,37 @@ describe('options screen', () => {
 
     const { controller, state } = made.show();
     controller.start();
-    expect(state).toEqual({ lastUpdate: formatUpdateDate(dateToObject(newest)), autoUpdate: false, push: true });
+    expect(state).toEqual({ lastUpdate: formatUpdateDate(dateToObject(newest)), autoUpdate: false, push: true, group: 'Milano', language: '' });
+  });
+
+  it('stores the language chosen and speaks it at once, the date of the last update too; "Default" removes it', async () => {
+    const made = await openScreen({ options: { news_updated_at: '2017-03-08 14:05:00' } });
+    const { controller, state } = made.show();
+    controller.start();
+    expect([state.language, state.lastUpdate, T.title]).toEqual(['', 'March 8 2017, 2:05 PM', 'Configuration']);
+    controller.setLanguage('it');
+    await vi.waitFor(() => expect(T.title).toBe('Configurazione'));
+    expect([state.language, state.lastUpdate]).toEqual(['it', '8 marzo 2017, 14:05']);
+    await settle();
+    expect(await option(made.raw, 'language')).toBe('it');
+
+    controller.setLanguage('');
+    await vi.waitFor(() => expect(T.title).toBe('Configuration'));
+    expect([state.language, state.lastUpdate]).toEqual(['', 'March 8 2017, 2:05 PM']);
+    await settle();
+    expect(await option(made.raw, 'language')).toBeUndefined();
+    expect(made.db.getOptions().language).toBeUndefined();
+  });
+
+  it('opens the group choice above itself from the "Group" row, changing nothing by that', async () => {
+    const made = await openScreen({ options: { group: '2', city: 'Roma' } });
+    const { controller, state, nav } = made.show();
+    controller.start();
+    expect(state.group).toBe('Roma');
+    controller.changeGroup();
+    expect(nav.calls).toEqual(['push cities']);
+    await settle();
+    expect(made.db.getOptions()).toMatchObject({ group: '2', city: 'Roma' });
   });
 
   it('cancels the statistics screens\' pending refreshes when it opens', async () => {

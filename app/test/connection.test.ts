@@ -12,13 +12,13 @@ describe('connection', () => {
     ['cell_4g', true],
     ['cell', true],
   ])('type %s counts as connected: %s', (type, expected) => {
-    const network = { connectionType: () => type, onChange: () => undefined };
+    const network = { connectionType: () => type, onChange: () => () => undefined };
     expect(createConnection(network, { alert: vi.fn() }, Conf).isConnected()).toBe(expected);
   });
 
   it('alerts with the no-connection texts', () => {
     const alert = vi.fn();
-    createConnection({ connectionType: () => 'none', onChange: () => undefined }, { alert }, Conf).alertNoConnection();
+    createConnection({ connectionType: () => 'none', onChange: () => () => undefined }, { alert }, Conf).alertNoConnection();
     expect(alert).toHaveBeenCalledWith('Network unreachable', 'Check your internet connection');
   });
 });

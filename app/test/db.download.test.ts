@@ -40,6 +40,21 @@ function post(id: number, extra: Record<string, unknown> = {}) {
   };
 }
 
+describe('a change of group while a download of the old group is on its way', () => {
+  it('stores nothing of the old group: neither its rows nor its version', async () => {
+    const { db, raw } = await dbWith();
+    reply = { body: { posts: [post(1)], updated_at: '2024-03-01 10:00:00' } };
+    db.download(7, 'news', false);
+    db.changeGroup(8, 'Other', 0, 0);
+    await vi.waitFor(() => expect(db.getLoaded()).toBe(true));
+    await settle();
+    expect(await raw('SELECT * FROM news')).toEqual([]);
+    expect(db.getOptions().news_updated_at).toBeUndefined();
+    expect(await raw("SELECT value FROM options WHERE name IN ('news_updated_at', 'group')")).toEqual([{ value: '8' }]);
+    expect(db.isUpdating()).toBe(false);
+  });
+});
+
 describe.each(MODULE_SETS)('download with %s', (_, modules) => {
   it('sends no version the first time, then the reply\'s "updated_at"; rows and version land together', async () => {
     const { db, raw, download } = await dbWith({ modules });

@@ -298,7 +298,7 @@ describe('the miner screen with replies the reference server never gives', () =>
     expect(await db.raw('SELECT * FROM options WHERE name = ?', [MINER_OPTION])).toEqual([]);
   });
 
-  it('shows only the name and total rows for no rigs, keeps refreshing, and stops for good after a failure', async () => {
+  it('shows only the name and total rows for no rigs, keeps refreshing, and stops after a failure', async () => {
     canned.replies.push({ body: { rigs: [], workers: {} } }, { body: { ...stats, totalPaid: '4.5' } }, { status: 502, body: {} });
     const { controller, edge, printChart, refreshChart } = await stored('known');
     await controller.start();
@@ -322,13 +322,47 @@ describe('the miner screen with replies the reference server never gives', () =>
     expect(edge.alerts).toEqual([]);
   });
 
-  it('offline at the start: the alert, no request, the spinner stays', async () => {
-    const { controller, edge } = await stored('known');
+  it('offline at the start: the alert, no request, the spinner stays until the connection comes back', async () => {
+    canned.replies.push({ body: stats }, { body: stats });
+    const { controller, edge, printChart, leave } = await stored('known');
     edge.online = false;
     await controller.start();
+    await nextRefresh(edge);
     expect(edge.sent).toEqual([]);
     expect(edge.alerts).toEqual([['Network unreachable', 'Check your internet connection']]);
     expect(controller.state).toMatchObject({ loaded: false, form: false, statistics: false });
+
+    edge.connectionChanged(true);
+    await edge.settle();
+    await nextTurn();
+    expect(edge.sent).toEqual([{ getMiner: 'known' }]);
+    expect(controller.state).toMatchObject({ loaded: true, statistics: true, price: '2.500' });
+    expect(printChart).toHaveBeenCalledTimes(1);
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(2);
+    expect(edge.alerts).toHaveLength(1);
+    leave();
+  });
+
+  it('after a failed refresh keeps what it shows, and loads afresh at the next change that finds the connection', async () => {
+    canned.replies.push({ body: stats }, { status: 500, body: {} }, { body: { ...stats, totalPaid: '7' } }, { body: stats });
+    const { controller, edge, printChart, leave } = await stored('known');
+    await controller.start();
+    await nextTurn();
+    await nextRefresh(edge);
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(2);
+    expect(controller.state).toMatchObject({ statistics: true, totalPaid: '0 Zvk' });
+
+    edge.connectionChanged(true);
+    await edge.settle();
+    await nextTurn();
+    expect(controller.state).toMatchObject({ loaded: true, statistics: true, totalPaid: '7 Zvk' });
+    expect(printChart).toHaveBeenCalledTimes(2);
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(4);
+    expect(edge.alerts).toEqual([]);
+    leave();
   });
 });
 

@@ -38,7 +38,7 @@ export async function storedContent(sections: readonly ('news' | 'page')[] = ['n
   await settle();
   server.sent.length = 0;
 
-  const network = { connectionType: () => (made.network.connected ? 'wifi' : 'none'), onChange: () => undefined };
+  const network = { connectionType: () => (made.network.connected ? 'wifi' : 'none'), onChange: () => () => undefined };
   const dialogs = { alert: (title: string, message: string) => void made.alerts.push([title, message]) };
   const connection = createConnection(network, dialogs, made.conf);
   const opened: string[] = [];

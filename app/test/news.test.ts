@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LOGO, newsController } from '../src/screens/news/newsController';
 import { onScreen, serverPosts, storedContent } from './news.support';
-import { untilIo } from './fixtures/db';
+import { settle, untilIo } from './fixtures/db';
 
 // An independent reading of "MMMM d y" in local time.
 const postDate = (text: string) => {
@@ -134,5 +134,60 @@ describe('the news list', () => {
     controller.start();
     await made.requests.run(60000, 500);
     expect(made.server.sent).toEqual([]);
+  });
+
+  describe('pulled down', () => {
+    /** The list on display, then a pull; `pulled` settles as the pull would end. */
+    async function pull(made: Awaited<ReturnType<typeof storedContent>>, meanwhile?: () => Promise<unknown>) {
+      // The group in the record, as start-up reads it.
+      made.db.setOptions();
+      await settle();
+      const { controller } = onScreen(() => newsController(made.services));
+      controller.start();
+      await made.requests.settled();
+      await vi.advanceTimersByTimeAsync(100);
+      // A second on, so that what the server stores now is newer than what was downloaded.
+      await vi.advanceTimersByTimeAsync(1000);
+      await meanwhile?.();
+      made.server.sent.length = 0;
+      let ended = false;
+      const pulled = controller.refresh().then(() => (ended = true));
+      return { controller, pulled, ended: () => ended };
+    }
+
+    it('searches now, whatever the switch and the last search, downloads what changed, ends then and lists it', async () => {
+      const made = await storedContent();
+      made.db.setAutoUpdate(false);
+      const title = 'Pulled into the list';
+      made.server.holdDownloads();
+      const { controller, pulled, ended } = await pull(made, () => made.server.store.publishPost({ group: made.group, title, content: '<p>Fresh.</p>' }));
+      await untilIo(() => made.server.sent.some((b) => 'dump' in b));
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(made.server.sent.map((b) => ('dump' in b ? `dump ${String(b.section)}` : Object.keys(b)[0]))).toEqual(['update', 'dump news']);
+      // The pull stays open while the download runs.
+      expect(ended()).toBe(false);
+      made.server.releaseDownloads();
+      await made.requests.run(1000, 100);
+      await pulled;
+      expect(controller.state.entries[0].title).toBe(title);
+      expect(made.alerts).toEqual([]);
+    });
+
+    it('with no connection shows the no-connection alert and ends at once, sending nothing', async () => {
+      const made = await storedContent();
+      made.network.connected = false;
+      const { pulled } = await pull(made);
+      await pulled;
+      expect(made.server.sent).toEqual([]);
+      expect(made.alerts).toEqual([['Network unreachable', 'Check your internet connection']]);
+    });
+
+    it('when the search fails shows its alert and ends', async () => {
+      const made = await storedContent();
+      const { pulled } = await pull(made, async () => vi.spyOn(made.server.api, 'request').mockResolvedValueOnce({ ok: false, reason: 'no-reply' }));
+      await made.requests.run(600, 100);
+      await pulled;
+      expect(made.alerts).toEqual([['Errore di rete', 'Impossibile contattare il server']]);
+    });
   });
 });

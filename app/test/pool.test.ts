@@ -102,25 +102,57 @@ describe('the pool screen against the reference server', () => {
     expect(edge.sent).toHaveLength(1);
   });
 
-  it('alerts once when offline at a refresh and stops refreshing', async () => {
-    const { controller, edge } = pool();
+  it('alerts once when offline at a refresh, stops refreshing, and starts again as at the start once the connection is back', async () => {
+    const { controller, edge, printChart, refreshChart, leave } = pool();
     await controller.start();
     edge.online = false;
     await nextRefresh(edge);
-    edge.online = true;
     await nextRefresh(edge);
     expect(edge.alerts).toEqual([['Network unreachable', 'Check your internet connection']]);
     expect(edge.sent).toHaveLength(1);
     expect(controller.state.values.hashrate).toMatch(/Sol\/s$/);
+
+    edge.connectionChanged(false);
+    await edge.settle();
+    expect(edge.sent).toHaveLength(1);
+    edge.connectionChanged(true);
+    edge.connectionChanged(true);
+    await edge.settle();
+    // One update, which draws the charts afresh; then the cycle goes on.
+    expect(edge.sent).toHaveLength(2);
+    expect(printChart).toHaveBeenCalledTimes(8);
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(3);
+    expect(refreshChart).toHaveBeenCalledTimes(4);
+    expect(edge.alerts).toHaveLength(1);
+    leave();
   });
 
-  it('sends nothing when offline at the start: the spinner stays', async () => {
-    const { controller, edge } = pool();
+  it('sends nothing when offline at the start: the spinner stays until the connection comes back', async () => {
+    const { controller, edge, leave } = pool();
     edge.online = false;
     await controller.start();
+    await nextRefresh(edge);
     expect(edge.sent).toEqual([]);
     expect(edge.alerts).toHaveLength(1);
     expect(controller.state.loaded).toBe(false);
+
+    edge.connectionChanged(true);
+    await edge.settle();
+    expect(controller.state.loaded).toBe(true);
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(2);
+    leave();
+  });
+
+  it('does not come back for a screen that has gone', async () => {
+    const { controller, edge, leave } = pool();
+    edge.online = false;
+    await controller.start();
+    leave();
+    edge.connectionChanged(true);
+    await edge.settle();
+    expect(edge.sent).toEqual([]);
   });
 
   it('schedules nothing after a failed request', async () => {
@@ -185,6 +217,26 @@ describe('the pool screen with replies the reference server never gives', () => 
     await nextRefresh(edge);
     expect(edge.sent).toHaveLength(5);
     expect(controller.state.values.worker_count).toBe('7');
+    leave();
+  });
+
+  it('after a failed request shows nothing new and sends nothing until the connection changes, then updates once and goes on', async () => {
+    const { services, edge, printChart } = statsServices(canned.url());
+    const { controller, leave } = onScreen(() => createPoolController(services));
+    canned.replies.push({ body: good }, { status: 503, body: {} }, { body: { ...good, worker_count: 8 } }, { body: good });
+    await controller.start();
+    await nextRefresh(edge);
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(2);
+    expect(controller.state.values.worker_count).toBe('7');
+    expect(edge.alerts).toEqual([]);
+
+    edge.connectionChanged(true);
+    await edge.settle();
+    expect(controller.state.values.worker_count).toBe('8');
+    expect(printChart).toHaveBeenCalledTimes(8);
+    await nextRefresh(edge);
+    expect(edge.sent).toHaveLength(4);
     leave();
   });
 

@@ -1,23 +1,37 @@
 import { effectScope } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { changeHandlers } from '../src/platform/network';
 import { Helper } from '../src/services/helper/helper';
-import { useRefreshLoop, type RefreshSlot } from '../src/services/stats/refreshLoop';
+import { useRefreshLoop, type RefreshLoop, type RefreshSlot } from '../src/services/stats/refreshLoop';
 import { Stats } from '../src/services/stats/stats';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 function services() {
-  return { conf: { checkTime: 15000 }, helper: new Helper(() => []), stats: new Stats() };
+  const changes = changeHandlers();
+  const network = { online: true };
+  return {
+    conf: { checkTime: 15000 },
+    connection: { isConnected: () => network.online, onChange: changes.onChange },
+    helper: new Helper(() => []),
+    stats: new Stats(),
+    /** The platform's change event, with the connection as it then is. */
+    changeTo(online: boolean) {
+      network.online = online;
+      changes.notify();
+    },
+  };
 }
 
 /** A screen with its refresh loop in the given slot; `leave` ends its scope. */
 function screen(s: ReturnType<typeof services>, pageId: string, slot: RefreshSlot) {
   const scope = effectScope();
   const refresh = vi.fn();
-  const loop = scope.run(() => useRefreshLoop(s, pageId, slot, refresh))!;
+  const resume = vi.fn();
+  const loop = scope.run(() => useRefreshLoop(s, pageId, slot, { refresh, resume }))!;
   s.helper.setId(pageId);
-  return { loop, refresh, leave: () => scope.stop() };
+  return { loop, refresh, resume, leave: () => scope.stop() };
 }
 
 describe('the refresh loop of a statistics screen', () => {
@@ -99,5 +113,47 @@ describe('the refresh loop of a statistics screen', () => {
     s.stats.cancelPool();
     vi.advanceTimersByTime(15000);
     expect([pool.refresh.mock.calls.length, miner.refresh.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  describe('after the cycle stalled (offline, or a request that failed)', () => {
+    it('resumes once at the first change that finds the connection back, and again after a later stall', () => {
+      const s = services();
+      const { loop, resume, refresh } = screen(s, 'pool', 'refreshPool');
+      loop.stalled();
+      s.changeTo(false);
+      expect(resume).not.toHaveBeenCalled();
+      s.changeTo(true);
+      // A second event (a change of connection type) finds the resume under way.
+      s.changeTo(true);
+      expect(resume).toHaveBeenCalledTimes(1);
+      expect(refresh).not.toHaveBeenCalled();
+
+      loop.stalled();
+      s.changeTo(true);
+      expect(resume).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      ['a cycle that goes on', (l: RefreshLoop) => l.schedule(), 'pool'],
+      ['a cycle ended by the screen', (l: RefreshLoop) => l.cancel(), 'pool'],
+      ['another page id', () => undefined, 'news'],
+    ])('does not resume %s', (_, act, idAtChange) => {
+      const s = services();
+      const { loop, resume } = screen(s, 'pool', 'refreshPool');
+      loop.stalled();
+      act(loop);
+      s.helper.setId(idAtChange);
+      s.changeTo(true);
+      expect(resume).not.toHaveBeenCalled();
+    });
+
+    it('stops listening when the screen has gone', () => {
+      const s = services();
+      const { loop, resume, leave } = screen(s, 'miner', 'refreshWorker');
+      loop.stalled();
+      leave();
+      s.changeTo(true);
+      expect(resume).not.toHaveBeenCalled();
+    });
   });
 });

@@ -10,6 +10,7 @@ import { makeDb, saveOptions, settle } from './fixtures/db';
 import type { Options } from '../src/services/db/db';
 import { device, fakeNav, fakePushPlugin } from './support/phone';
 import { fetchHttp } from '../src/platform/http/fetch';
+import { currentLanguage, setLanguage } from '../src/app/i18n';
 
 let dir: string;
 beforeEach(() => {
@@ -51,7 +52,7 @@ function start(opts: { sql?: SqlEngine; connected?: boolean; platform?: string; 
     conf: made.conf,
     db: made.db,
     push,
-    connection: { isConnected: () => made.network.connected, alertNoConnection: () => undefined },
+    connection: { isConnected: () => made.network.connected, alertNoConnection: () => undefined, onChange: () => () => undefined },
     device: info,
     phone: { hideSplash: hidden, alert: () => undefined, debug: () => undefined },
     nav,
@@ -175,5 +176,14 @@ describe('start-up', () => {
       await vi.advanceTimersByTimeAsync(100);
       expect(nav.calls).toEqual(['reset cities fade']);
     });
+  });
+
+  it('speaks the stored language from the first screen on', async () => {
+    const file = await storedOptions({ group: '3', language: 'it' });
+    const { nav } = start({ sql: createNodeSqlEngine(file) });
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.waitFor(() => expect(nav.calls).toEqual(['reset update fade']));
+    expect(currentLanguage()).toBe('it');
+    await setLanguage(undefined);
   });
 });

@@ -5,6 +5,7 @@ import { startServer } from '../../server/src/app';
 import { Conf, type ConfRecord } from '../src/app/conf';
 import { createConnection } from '../src/app/connection';
 import { fetchHttp } from '../src/platform/http/fetch';
+import { changeHandlers } from '../src/platform/network';
 import { createApi, createTransport } from '../src/services/api';
 import { Helper } from '../src/services/helper/helper';
 import { Stats } from '../src/services/stats/stats';
@@ -36,7 +37,10 @@ export function queuedServer(answer: (body: Record<string, unknown>) => CannedRe
 }
 
 export interface Edge {
+  /** The connection as the next test of it finds it; setting it alone raises no change event. */
   online: boolean;
+  /** The connection changes to `online`, as the platform's change event tells it. */
+  connectionChanged(online: boolean): void;
   alerts: [string, string][];
   logged: unknown[];
   /** The bodies sent, in order. */
@@ -46,8 +50,13 @@ export interface Edge {
 }
 
 export function statsServices(remoteUrl: string, conf: Partial<ConfRecord> = {}) {
+  const changes = changeHandlers();
   const edge: Edge = {
     online: true,
+    connectionChanged(online) {
+      edge.online = online;
+      changes.notify();
+    },
     alerts: [],
     logged: [],
     sent: [],
@@ -55,7 +64,7 @@ export function statsServices(remoteUrl: string, conf: Partial<ConfRecord> = {})
   };
   const fullConf: ConfRecord = { ...Conf, remoteUrl, debug: true, ...conf };
   const dialogs = { alert: (title: string, message: string) => void edge.alerts.push([title, message]) };
-  const network = { connectionType: () => (edge.online ? 'wifi' : 'none'), onChange: () => {} };
+  const network = { connectionType: () => (edge.online ? 'wifi' : 'none'), onChange: changes.onChange };
   const realApi = createTransport(fetchHttp, remoteUrl);
   const requests = trackRequests({
     request(body) {

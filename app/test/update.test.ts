@@ -30,7 +30,7 @@ function openScreen(made: Awaited<ReturnType<typeof subscribed>>) {
   const { controller } = onScreen(() =>
     createUpdateController({
       conf: made.conf,
-      connection: { isConnected: () => made.network.connected, alertNoConnection: () => made.alerts.push(['Network unreachable', '']) },
+      connection: { isConnected: () => made.network.connected, alertNoConnection: () => made.alerts.push(['Network unreachable', '']), onChange: () => () => undefined },
       db: made.db,
       push: push as never,
       nav: nav as never,

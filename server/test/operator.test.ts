@@ -149,7 +149,8 @@ describe.each(ENGINES)('npm run admin on $name', STARTS_PROCESSES, (engine) => {
     }
   });
 
-  it('runs as a command, with exit code 1 and a message for a mistake', async () => {
+  // Three processes, each starting TypeScript: seconds each on a busy machine.
+  it('runs as a command, with exit code 1 and a message for a mistake', { timeout: 60_000 }, async () => {
     const env = { ...process.env, ...storeEnv(await engine.location()) };
     const ok = await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'add-group', '--name', 'Torino', '--lat', '45.07', '--lng', '7.68'], { cwd: SERVER_DIR, env });
     expect(ok.stdout).toBe('Added group 1.\n');
@@ -157,8 +158,7 @@ describe.each(ENGINES)('npm run admin on $name', STARTS_PROCESSES, (engine) => {
     expect(listed.stdout).toBe('1\tTorino (45.07, 7.68)\t0 posts\n');
     const failed = await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'delete', '7'], { cwd: SERVER_DIR, env }).catch((e) => e);
     expect(failed).toMatchObject({ code: 1, stderr: 'There is no post 7.\n' });
-    // Three processes, each starting tsx: on a busy machine they take longer than a test's default.
-  }, 30_000);
+  });
 });
 
 describe.each(ENGINES)('an operator writing while the server answers, on $name', STARTS_PROCESSES, (engine) => {

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { SECTIONS } from '../src/sections.js';
-import { createSimulatedPool } from '../src/stats/simulated.js';
+import { createSimulatedPool, simulatedRigs } from '../src/stats/simulated.js';
 import { dumpOf } from './reads.js';
 import { ENGINES, type TestEngine } from './support.js';
 
@@ -25,7 +25,14 @@ async function replyText(app: FastifyInstance, body: object): Promise<string> {
 
 /** A server with a row of every kind, texts that need escaping, and null where a column allows it. */
 async function filled({ server }: TestEngine) {
-  const stats = createSimulatedPool({ seed: 9, clock: () => Date.UTC(2030, 4, 1, 12) });
+  const now = Date.UTC(2030, 4, 1, 12);
+  // One rig stopped an hour ago: its newest samples carry no luck.
+  const [stopped] = simulatedRigs(9).alba;
+  const stats = createSimulatedPool({
+    seed: 9,
+    clock: () => now,
+    changes: async (miner) => (miner === 'alba' ? [{ rig: stopped, kind: 'stop', at: now - 3_600_000 }] : []),
+  });
   const app = await server({ demo: false, modules: ['news', 'events', 'items', 'schedules', 'meteo', 'promos'], pushUrl: PUSH_URL, stats });
   const { store } = app;
   const group = await store.addGroup({ name: `Torino ${ODD_TEXT}`, lat: 45.07, lng: 7.68, media: 'iVBORw0KGgo=' });
@@ -55,7 +62,7 @@ async function filled({ server }: TestEngine) {
     { city_id: 7, icon: 'rain', temperature: 15, weather_at: '2030-05-02 12:00:00' },
   ]);
   await store.putPromo({ group, name: 'Half fee', item_id: 3, start_at: '2030-05-01', end_at: '2030-05-31' });
-  return { app, stats, group, bare, linked, plain };
+  return { app, stats, stopped, group, bare, linked, plain };
 }
 
 describe.each(ENGINES)('a reply on $name', (engine) => {
@@ -102,7 +109,7 @@ describe.each(ENGINES)('a reply on $name', (engine) => {
   });
 
   it('of each statistics request is the source\'s figures as they stand', async () => {
-    const { app, stats } = await filled(engine);
+    const { app, stats, stopped } = await filled(engine);
     // Written by schema: the fields that may be absent come after those always present.
     const { share_count, coin, ...always } = await stats.pool();
     expect(await replyText(app, { getPoolStats: true })).toBe(JSON.stringify({ ...always, share_count, coin }));
@@ -110,6 +117,11 @@ describe.each(ENGINES)('a reply on $name', (engine) => {
     for (const { name } of await stats.miners()) {
       expect(await replyText(app, { getMiner: name })).toBe(JSON.stringify(await stats.miner(name)));
     }
+    const alba = JSON.parse(await replyText(app, { getMiner: 'alba' })) as { workers: Record<string, Record<string, unknown>[]> };
+    const newest = alba.workers[stopped].at(-1)!;
+    expect(newest).toMatchObject({ hashrate: 0, hashrate_string: '0.00 Sol/s' });
+    expect(Object.keys(newest)).not.toContain('luck_hours');
+    expect(Object.keys(newest)).not.toContain('luck_days');
     expect(await replyText(app, { getMiner: 'nobody' })).toBe('{}');
   });
 

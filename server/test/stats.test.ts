@@ -110,7 +110,7 @@ describe('the simulated pool', () => {
         expect(samples.every((s, i) => i === 0 || s.time_at > samples[i - 1].time_at)).toBe(true);
         for (const s of samples) {
           expect(s.hashrate_string).toBe(readableHashRate(s.hashrate));
-          expect(s.luck_days).toBeCloseTo(s.luck_hours / 24, 1);
+          expect(s.luck_days).toBeCloseTo(s.luck_hours! / 24, 1);
           expect(Number.isInteger(s.shares)).toBe(true);
           expect(s.paid).toBeGreaterThanOrEqual(0);
         }
@@ -155,6 +155,10 @@ describe('the simulated pool', () => {
     // The newest 7 samples: the one already shown, 2 stopped, 2 slow, then as usual again.
     expect(after.slice(0, -6)).toEqual(usual.slice(0, -6));
     expect(after.slice(-6, -4)).toEqual([0, 0]);
+    // A stopped rig's luck would be a division by its rate of 0: its samples carry none.
+    const samples = (await changed.miner('alba'))!.workers[rig];
+    expect(samples.slice(-6, -4).map((s) => [s.luck_hours, s.luck_days])).toEqual([[undefined, undefined], [undefined, undefined]]);
+    expect(samples.slice(-4).every((s) => s.luck_hours! > 0 && s.luck_days! > 0)).toBe(true);
     expect(after.slice(-4, -2)).toEqual(usual.slice(-4, -2).map((r) => Math.round(r * 0.2)));
     expect(after.slice(-2)).toEqual(usual.slice(-2));
     expect(await rates(changed, other)).toEqual(await rates(plain, other));

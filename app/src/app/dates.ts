@@ -1,4 +1,5 @@
 // SQL date-time texts ("YYYY-MM-DD HH:MM:SS", local time) and their conversion.
+import { formats } from './i18n';
 
 /** Reads a SQL date-time text, or a date alone, as a local date; undefined when it is no date. */
 export function dateToObject(text: string | null | undefined): Date | undefined {
@@ -33,30 +34,34 @@ export function dateYesterday(now: number = Date.now()): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} 00:00:00`;
 }
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+// Dates on screen are written in the language in use; as given, in English on the 12-hour clock.
 
-function clock12(date: Date): string {
+/** "h:mm a" (2:05 PM), or on the 24-hour clock "HH:mm" (14:05). */
+function clock(date: Date): string {
+  if (!formats().clock12) return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
   const h = date.getHours() % 12 || 12;
   return `${h}:${pad(date.getMinutes())} ${date.getHours() < 12 ? 'AM' : 'PM'}`;
 }
 
-/** "MMMM d y": March 8 2017. */
+/** "MMMM d y": March 8 2017 (or 8 marzo 2017). */
 export function formatPostDate(date: Date | undefined): string {
-  return date ? `${MONTHS[date.getMonth()]} ${date.getDate()} ${date.getFullYear()}` : '';
+  if (!date) return '';
+  const { months, dayFirst } = formats();
+  const month = months[date.getMonth()];
+  return dayFirst ? `${date.getDate()} ${month} ${date.getFullYear()}` : `${month} ${date.getDate()} ${date.getFullYear()}`;
 }
 
 /** "MMMM d y, h:mm a": March 8 2017, 2:05 PM. */
 export function formatUpdateDate(date: Date | undefined): string {
-  return date ? `${formatPostDate(date)}, ${clock12(date)}` : '';
+  return date ? `${formatPostDate(date)}, ${clock(date)}` : '';
 }
 
 /** "EEE d, h:mm a": Wed 8, 2:05 PM. */
 export function formatBlockTime(date: Date | undefined): string {
-  return date ? `${WEEKDAYS[date.getDay()]} ${date.getDate()}, ${clock12(date)}` : '';
+  return date ? `${formats().weekdays[date.getDay()]} ${date.getDate()}, ${clock(date)}` : '';
 }
 
-/** Hour and minutes on the 12-hour clock, no leading zero: 2:05 PM. */
+/** Hour and minutes, on the 12-hour clock without a leading zero: 2:05 PM. */
 export function formatTimeOfDay(date: Date): string {
-  return clock12(date);
+  return clock(date);
 }

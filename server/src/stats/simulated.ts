@@ -55,7 +55,8 @@ interface Rig {
 
 /** The simulated pool fills every field. */
 type FullPoint = Required<PoolPoint>;
-type FullSample = Required<RigSample>;
+// Every figure, but the luck of a rig at 0, which has none.
+type FullSample = Required<Omit<RigSample, 'luck_hours' | 'luck_days'>> & Pick<RigSample, 'luck_hours' | 'luck_days'>;
 export type SimulatedPoolStats = Omit<Required<PoolStats>, 'stats'> & { stats: FullPoint[] };
 export type SimulatedMinerStats = Omit<Required<MinerStats>, 'workers'> & { workers: Record<string, FullSample[]> };
 
@@ -166,7 +167,8 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): Simulat
   const sampleAt = (rig: Rig, real: number, changes: readonly RigChange[]): FullSample => {
     const t = poolTime(real);
     const hashrate = Math.round(rigHashrate(rig, t) * changedRate(changes, rig.name, real));
-    const luckHours = (poolHashrate(t) / Math.max(hashrate, 1)) * (BLOCK_SECONDS / 3600);
+    // A rig at 0 has no luck to give: its time to a block is endless, so the sample carries none.
+    const luckHours = hashrate > 0 ? (poolHashrate(t) / hashrate) * (BLOCK_SECONDS / 3600) : undefined;
     // A payout falls in this sample when its moment lies within the sample's step.
     const e = payoutIndex(t);
     const paid = t - POOL_STEP < EPOCH + e * PAYOUT_SECONDS ? rigPaidUpTo(rig, e) - rigPaidUpTo(rig, e - 1) : 0;
@@ -174,10 +176,9 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): Simulat
       time_at: real,
       hashrate,
       hashrate_string: readableHashRate(hashrate),
-      luck_hours: round(luckHours, 2),
-      luck_days: round(luckHours / 24, 2),
       paid: round(paid, 4),
       shares: Math.round(hashrate / 1e6),
+      ...(luckHours === undefined ? {} : { luck_hours: round(luckHours, 2), luck_days: round(luckHours / 24, 2) }),
     };
   };
 

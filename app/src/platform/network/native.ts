@@ -1,5 +1,5 @@
 import { Network as CapNetwork, type ConnectionStatus } from '@capacitor/network';
-import type { ConnectionType, Network } from './index';
+import { changeHandlers, type ConnectionType, type Network } from './index';
 
 function typeOf(status: ConnectionStatus): ConnectionType {
   if (!status.connected) return 'none';
@@ -8,21 +8,19 @@ function typeOf(status: ConnectionStatus): ConnectionType {
 
 // Kept current by the plugin's events, so the app's connection test answers at once.
 export async function createNativeNetwork(): Promise<Network> {
-  const handlers: (() => void)[] = [];
+  const { notify, onChange } = changeHandlers();
   let current: ConnectionType | undefined;
   try {
     current = typeOf(await CapNetwork.getStatus());
     await CapNetwork.addListener('networkStatusChange', (status) => {
       current = typeOf(status);
-      handlers.forEach((h) => h());
+      notify();
     });
   } catch {
     current = undefined;
   }
   return {
     connectionType: () => current,
-    onChange: (handler) => {
-      handlers.push(handler);
-    },
+    onChange,
   };
 }

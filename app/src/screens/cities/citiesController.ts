@@ -1,24 +1,25 @@
 import { reactive } from 'vue';
 import { pushEnabled } from '../../app/conf';
+import { texts } from '../../app/i18n';
 import { useScopedTimers } from '../../app/polling';
 import type { Services } from '../../services';
 import type { Group, InitReply } from '../../services/api';
 import type { OptionName } from '../../services/db/db';
 
-export const TEXTS = {
-  heading: 'Selezionare la città',
-  waitingForSignal: 'In attesa di segnale',
-  failedTitle: 'Errore',
-  failedMessage: 'Connessione non riuscita',
-};
+export const TEXTS = texts('cities');
 
 type CitiesServices = Pick<Services, 'conf' | 'connection' | 'api' | 'db' | 'push' | 'nav' | 'device' | 'phone'>;
 
 /**
- * The group choice of the first run: asks the server for the groups, stores what it knows of the user, subscribes.
- * Its timers end with the calling scope (the screen's setup).
+ * The group choice: asks the server for the groups, stores what it knows of the user, subscribes.
+ * On the first run there is no group yet; with one stored (opened from the options screen, above
+ * it) the choice is a change: the list always shows, the current group marked, and another group
+ * takes the old one's place with its content. Its timers end with the calling scope (the screen's setup).
  */
 export function createCitiesController(s: CitiesServices) {
+  const options = s.db.getOptions();
+  const stored = parseInt(options.group ?? '', 10);
+  const current = Number.isNaN(stored) ? undefined : stored;
   const state = reactive({
     groups: [] as Group[],
     loading: true,
@@ -26,10 +27,11 @@ export function createCitiesController(s: CitiesServices) {
     showList: false,
     /** The request failed: the screen offers to ask again. */
     failed: false,
+    /** A group is stored: choosing another replaces it, and the screen has a Back. */
+    changing: current !== undefined,
   });
   let pushBase = s.conf.pushUrl;
   const timers = useScopedTimers();
-  const options = s.db.getOptions();
 
   function start(): void {
     if (s.connection.isConnected()) {
@@ -70,7 +72,7 @@ export function createCitiesController(s: CitiesServices) {
     const data = reply.value;
     state.groups = data.groups;
     storeDetails(data);
-    if (state.groups.length === 1) {
+    if (state.groups.length === 1 && !state.changing) {
       const only = state.groups[0];
       subscribeTo({ ...only, lat: only.lat ?? '0.0', lng: only.lng ?? '0.0' });
     } else {
@@ -95,12 +97,23 @@ export function createCitiesController(s: CitiesServices) {
     }
   }
 
+  /** The stored group is this one. */
+  function isCurrent(group: Group): boolean {
+    return current !== undefined && parseInt(String(group.id), 10) === current;
+  }
+
   function subscribeTo(group: Group): void {
+    // The group already stored: nothing changes, as with Back.
+    if (state.changing && isCurrent(group)) {
+      void s.nav.pop();
+      return;
+    }
     if (!s.connection.isConnected()) {
       s.connection.alertNoConnection();
       return;
     }
-    s.db.subscribe(group.id, group.name, group.lat, group.lng);
+    if (state.changing) s.db.changeGroup(group.id, group.name, group.lat, group.lng);
+    else s.db.subscribe(group.id, group.name, group.lat, group.lng);
     timers.poll({
       period: 100,
       looks: 60,
@@ -122,7 +135,7 @@ export function createCitiesController(s: CitiesServices) {
     else s.push.registerIOS(pushBase, group);
   }
 
-  return { state, start, subscribeTo, retry: requestGroups };
+  return { state, start, subscribeTo, isCurrent, retry: requestGroups };
 }
 
 function hasValue(value: string | undefined): boolean {

@@ -1,13 +1,11 @@
 import type { ScreenName } from '../../app/conf';
+import { texts } from '../../app/i18n';
 import type { Menu, Nav } from '../../app/navigation';
 
-export const MENU_ENTRIES: readonly { title: string; screen: ScreenName }[] = [
-  { title: 'News', screen: 'news' },
-  { title: 'Pool', screen: 'pool' },
-  { title: 'Miner', screen: 'miner' },
-  { title: 'Getting started', screen: 'info' },
-  { title: 'Options', screen: 'config_configure' },
-];
+/** The menu's texts: the brand in its header, and each entry's by its screen. */
+export const MENU_TEXTS = texts('menu');
+
+export const MENU_ENTRIES = ['news', 'pool', 'miner', 'info', 'config_configure'] as const satisfies readonly ScreenName[];
 
 export function createMenuController(nav: Nav, menu: Menu) {
   return {

@@ -1,5 +1,6 @@
 import { nextTick, reactive } from 'vue';
 import { formatBlockTime } from '../../app/dates';
+import { decimalText, texts } from '../../app/i18n';
 import { offlineSwitch } from '../../app/offlineSwitch';
 import { useScopedTimers } from '../../app/polling';
 import type { Picked } from '../../components/autocomplete/autocomplete';
@@ -15,26 +16,7 @@ export type MinerServices = Pick<Services, 'conf' | 'connection' | 'api' | 'help
 };
 
 /** The screen's texts. */
-export const MINER_TEXTS = {
-  title: 'Miner stats',
-  minerName: 'Miner name',
-  placeholder: 'Miner',
-  save: 'Save',
-  totalPaid: 'Total Paid',
-  luck: 'Luck',
-  shares: 'Shares',
-  paid: 'Paid',
-  blocks: 'Blocks',
-  alerts: 'Rig alerts',
-  alertsNotChanged: 'Rig alerts not changed',
-  changeMiner: 'Change miner',
-  toggleBlocks: 'Show or hide the blocks',
-  notFound: 'Miner not found',
-  notValid: 'Miner name not valid',
-  error: 'Error',
-  days: ' Days',
-  hours: ' Hours',
-} as const;
+export const MINER_TEXTS = texts('miner');
 
 export const PAGE_ID = 'miner';
 export const MINER_OPTION = 'stats_miner' satisfies OptionName;
@@ -71,13 +53,13 @@ export function luckText(sample: Sample | undefined): string {
   const days = hours >= 24;
   const text = fixedDecimal(days ? sample?.luckDays : hours, 1);
   if (text === undefined) return '';
-  return text + (days ? MINER_TEXTS.days : MINER_TEXTS.hours);
+  return decimalText(text) + (days ? MINER_TEXTS.days : MINER_TEXTS.hours);
 }
 
 /** The rig's payouts, with the sample's own paid amount in brackets when there is one. */
 export function paidText(rigPayout: string | undefined, sample: Sample | undefined, coin: string): string {
-  const total = rigPayout || '0';
-  return (toNumber(sample?.paid) ?? 0) > 0 ? `${total} (${sample?.paid}) ${coin}` : `${total} ${coin}`;
+  const total = decimalText(rigPayout || '0');
+  return (toNumber(sample?.paid) ?? 0) > 0 ? `${total} (${decimalText(sample?.paid ?? '')}) ${coin}` : `${total} ${coin}`;
 }
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})?$/;
@@ -97,7 +79,7 @@ export function rigSummary(rig: RigStats, coin: string): RigSummary {
   return {
     name: rig.name,
     chartKey: chartKey(rig.name),
-    hashrate: rig.newest?.hashrateString ?? '',
+    hashrate: decimalText(rig.newest?.hashrateString ?? ''),
     luck: luckText(rig.newest),
     shares: rig.newest?.shares ?? '',
     paid: paidText(rig.payout, rig.newest, coin),
@@ -123,7 +105,11 @@ export function createMinerController(s: MinerServices) {
     push: false,
     alerts: false,
   });
-  const loop = useRefreshLoop(s, PAGE_ID, 'refreshWorker', () => void load(false));
+  const loop = useRefreshLoop(s, PAGE_ID, 'refreshWorker', {
+    refresh: () => void load(false),
+    // Back online after the cycle ended (or after an offline start): the screen's start, from the chosen miner on.
+    resume: () => void open(),
+  });
   const noConnection = offlineSwitch(useScopedTimers(), () => s.connection.alertNoConnection());
   // Each reset voids the replies of the requests sent before it.
   let resets = 0;
@@ -147,7 +133,11 @@ export function createMinerController(s: MinerServices) {
   }
 
   async function handle(result: Reply<MinerStats | undefined>, first: boolean, sentAt: number): Promise<void> {
-    if (!current(sentAt) || !result.ok) return;
+    if (!current(sentAt)) return;
+    if (!result.ok) {
+      loop.stalled();
+      return;
+    }
     state.loaded = true;
     state.statistics = true;
     const reply = result.value;
@@ -162,7 +152,7 @@ export function createMinerController(s: MinerServices) {
       state.price = priceText(reply.coin.usdPrice);
       state.position = reply.coin.position;
     }
-    state.totalPaid = `${reply.totalPaid ?? '0'} ${s.conf.coin}`;
+    state.totalPaid = `${decimalText(reply.totalPaid ?? '0')} ${s.conf.coin}`;
     state.rigs = reply.rigs.map((rig) => rigSummary(rig, s.conf.coin));
     // The rigs' rows, and so their charts' holders, are there once the display has caught up.
     await nextTick();
@@ -209,6 +199,16 @@ export function createMinerController(s: MinerServices) {
     return showForm();
   }
 
+  /** The chosen miner's statistics as a first load, or the form without one. */
+  function open(): Promise<void> {
+    const chosen = s.db.getOptions()[MINER_OPTION];
+    if (typeof chosen === 'string' && chosen !== '') {
+      state.miner = chosen;
+      return load(true);
+    }
+    return showForm();
+  }
+
   /** The user toggled the rig alerts switch to `on`. */
   function setAlerts(on: boolean): void {
     const miner = state.miner;
@@ -242,14 +242,10 @@ export function createMinerController(s: MinerServices) {
       state.push = s.db.getPush();
       if (!s.connection.isConnected()) {
         s.connection.alertNoConnection();
+        loop.stalled();
         return Promise.resolve();
       }
-      const chosen = s.db.getOptions()[MINER_OPTION];
-      if (typeof chosen === 'string' && chosen !== '') {
-        state.miner = chosen;
-        return load(true);
-      }
-      return showForm();
+      return open();
     },
 
     saveMiner(): Promise<void> {

@@ -1,4 +1,5 @@
 import { pushEnabled } from '../../app/conf';
+import { isLanguage, setLanguage } from '../../app/i18n';
 import { poll } from '../../app/polling';
 import type { ResetAnimation } from '../../app/navigation';
 import type { Services } from '../../services';
@@ -38,6 +39,17 @@ export function initController(s: StartupServices): void {
   s.db.setOptions();
   const options = s.db.getOptions();
 
+  function firstScreen(): void {
+    if (options.group) {
+      s.db.deleteOldNews();
+      if (tapped) open(tapped);
+      else void s.nav.resetTo(s.connection.isConnected() ? s.conf.update : s.conf.index, 'fade');
+    } else {
+      void s.nav.resetTo(s.conf.cities, 'fade');
+    }
+    started = true;
+  }
+
   poll({
     period: 100,
     looks: 60,
@@ -46,14 +58,9 @@ export function initController(s: StartupServices): void {
       if (!options.info_uuid && device) {
         s.db.setOption('info_uuid', device.uuid);
       }
-      if (options.group) {
-        s.db.deleteOldNews();
-        if (tapped) open(tapped);
-        else void s.nav.resetTo(s.connection.isConnected() ? s.conf.update : s.conf.index, 'fade');
-      } else {
-        void s.nav.resetTo(s.conf.cities, 'fade');
-      }
-      started = true;
+      // The first screen comes up in the chosen language, whose texts load first.
+      if (isLanguage(options.language)) void setLanguage(options.language).then(firstScreen);
+      else firstScreen();
     },
     // Without its options the app cannot choose a screen; say so rather than show nothing.
     giveUp: () => void s.nav.resetTo('unavailable', 'fade'),

@@ -1,16 +1,15 @@
 import { onScopeDispose, reactive } from 'vue';
 import { dateToObject, formatPostDate } from '../../app/dates';
+import { texts } from '../../app/i18n';
 import { mediaSource } from '../../app/media';
 import { useScopedTimers } from '../../app/polling';
 import type { Services } from '../../services';
 
-export type NewsServices = Pick<Services, 'db' | 'helper' | 'stats' | 'nav'>;
+export type NewsServices = Pick<Services, 'db' | 'helper' | 'stats' | 'nav' | 'connection'>;
 type SqlRow = Awaited<ReturnType<Services['db']['getNews']>>[number];
 
 /** The screen's texts. */
-export const NEWS_TEXTS = {
-  title: 'News',
-} as const;
+export const NEWS_TEXTS = texts('news');
 
 /** The app's logo, shown for a post without a picture. */
 export const LOGO = '/img/logo.svg';
@@ -66,6 +65,19 @@ export function newsController(s: NewsServices) {
       void s.db.getNews().then(fill);
       s.db.setMute(false);
       s.stats.cancelRefreshes();
+    },
+
+    /**
+     * The list pulled down: a search for updates now, with its alerts, or the no-connection alert.
+     * Settles when the search has ended (the pull ends then), with what it brought listed.
+     */
+    async refresh(): Promise<void> {
+      if (!s.connection.isConnected()) {
+        s.connection.alertNoConnection();
+        return;
+      }
+      await s.db.searchByHand();
+      void s.db.getNews().then(fill);
     },
 
     /** Names the post for the post view and opens it above the list. */

@@ -1,5 +1,6 @@
 import { onScopeDispose, reactive } from 'vue';
 import { dateToObject, formatPostDate } from '../../app/dates';
+import { fill, texts } from '../../app/i18n';
 import { mediaSource } from '../../app/media';
 import { useScopedTimers } from '../../app/polling';
 import type { Services } from '../../services';
@@ -9,15 +10,11 @@ export type OpenServices = Pick<Services, 'conf' | 'connection' | 'api' | 'db' |
 type SqlRow = ReturnType<Services['db']['findByIdAndTable']>[number];
 
 /** The screen's texts. */
-export const OPEN_TEXTS = {
-  back: 'Back',
-  media: 'Media',
-  checkConnection: 'Check internet connection',
-} as const;
+export const OPEN_TEXTS = texts('open');
 
 /** The heading of the connection notice for a post with `count` links. */
 export function countText(count: number): string {
-  return count > 1 ? `${count} Collegamenti da scaricare` : 'Un collegamento da scaricare';
+  return count > 1 ? fill(OPEN_TEXTS.links, { count }) : OPEN_TEXTS.oneLink;
 }
 
 /** The banner and the title block fade in this long after the banner's source is settled. */

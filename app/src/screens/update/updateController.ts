@@ -1,17 +1,18 @@
 import { reactive } from 'vue';
+import { texts } from '../../app/i18n';
 import { useScopedTimers } from '../../app/polling';
 import type { Services } from '../../services';
 import type { Options } from '../../services/db/db';
 
 type UpdateServices = Pick<Services, 'conf' | 'connection' | 'db' | 'push' | 'nav'>;
 
-const SEARCHING = 'Searching updates';
+const T = texts('update');
 /** How often the screen takes the progress of Db into its view. */
 const FOLLOW_PERIOD = 100;
 
 /** Brings the stored content up to date while the user waits, then opens the news list; its timers end with the calling scope. */
 export function createUpdateController(s: UpdateServices) {
-  const state = reactive({ loading: true, response: SEARCHING, percent: 0 });
+  const state = reactive({ loading: true, response: T.searching, percent: 0 });
   const timers = useScopedTimers();
   let left = false;
 
@@ -43,7 +44,7 @@ export function createUpdateController(s: UpdateServices) {
       openNews();
       return;
     }
-    s.db.setResponse(SEARCHING);
+    s.db.setResponse(T.searching);
     s.db.setOptions();
     follow();
     wait(100, 100, () => s.db.getLoaded(), () => {

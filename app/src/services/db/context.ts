@@ -2,6 +2,7 @@
 import { shallowReactive } from 'vue';
 import type { ConfRecord } from '../../app/conf';
 import type { Connection } from '../../app/connection';
+import { texts } from '../../app/i18n';
 import type { Dialogs } from '../../platform/dialogs';
 import type { DebugLog } from '../../platform/log';
 import type { SqlEngine, SqlTx, SqlValue } from '../../platform/sql';
@@ -39,6 +40,8 @@ export type OptionName =
   // The miner screen's miner, and the one whose rig alerts the device is tagged for
   | 'stats_miner'
   | 'alert_miner'
+  // The language chosen in Options; none for the texts as given
+  | 'language'
   // The cart's, which every start clears
   | 'cart_token'
   | 'cart_total_shipping'
@@ -59,6 +62,8 @@ export interface DbDeps {
   conf: ConfRecord;
 }
 
+const T = texts('db');
+
 export const UPSERT_OPTION = 'INSERT OR REPLACE INTO options (name, value) VALUES (?, ?)';
 
 /** The parameters of UPSERT_OPTION, for an option the app keeps. */
@@ -73,6 +78,8 @@ export class DbContext {
   // so the record is reactive itself (reactive() hands back the same object).
   readonly options: Options = shallowReactive<Options>({});
   readonly queue: TxQueue;
+  /** How many times the user has left a group for another: what was on its way for the old one counts no more. */
+  groupChanges = 0;
 
   constructor(readonly deps: DbDeps) {
     this.queue = new TxQueue(deps.sql, deps.log);
@@ -114,6 +121,6 @@ export class DbContext {
 
   /** The error alert of the local database. */
   alertDataError(): void {
-    this.deps.dialogs.alert('Errore', "Si è verificato un problema durante l'accesso ai dati");
+    this.deps.dialogs.alert(T.dataErrorTitle, T.dataError);
   }
 }

@@ -76,6 +76,11 @@ export class Db {
     this.store.subscribe(groupId, name, lat, lng);
   }
 
+  /** Leaves the stored group, its content and what dates it, for another group; in one transaction. */
+  changeGroup(groupId: unknown, name: string, lat: unknown, lng: unknown): void {
+    this.store.changeGroup(groupId, name, lat, lng);
+  }
+
   deleteOldNews(): void {
     deleteOldNews(this.ctx);
   }
@@ -138,6 +143,11 @@ export class Db {
 
   startCheckUpdate(): void {
     this.search.startCheckUpdate();
+  }
+
+  /** A search for updates asked for by hand, with its alerts; settles once it and its downloads have ended. */
+  searchByHand(): Promise<void> {
+    return this.search.searchByHand();
   }
 
   setMute(flag: boolean): void {

@@ -18,8 +18,10 @@ export class SectionDownload {
     this.updating = true;
     // Complete once the rows are stored, or once it is clear there is nothing to store.
     void ctx.report(async () => {
+      const changes = ctx.groupChanges;
       const result = await ctx.deps.api.dump({ group, section, held: version ? { option, version } : undefined });
-      if (result.ok) await this.store(section, result.value, silence);
+      // A group left while its reply was on the way has nothing more to store.
+      if (result.ok && changes === ctx.groupChanges) await this.store(section, result.value, silence);
       else this.updating = false;
     });
   }

@@ -1,6 +1,8 @@
 // The options table and its in-memory record.
 import type { SqlValue } from '../../platform/sql';
 import { optionRow, UPSERT_OPTION, type DbContext, type OptionName, type Options } from './context';
+import { activeTables, type ContentTable } from './schema';
+import { SECTIONS, sectionDef } from './sections';
 import { toWholeNumber } from './values';
 
 export class OptionsStore {
@@ -72,16 +74,34 @@ export class OptionsStore {
   subscribe(groupId: unknown, name: string, lat: unknown, lng: unknown): void {
     const { ctx } = this;
     if (!ctx.queue.usable) return;
+    void ctx.report(() => ctx.transaction((tx) => tx.executeMany(UPSERT_OPTION, optionRows(groupOptions(groupId, name, lat, lng)))));
+  }
+
+  /**
+   * Leaves the stored group for another, in one transaction: the old group's content and what
+   * dates it go, so that the next update search downloads the new group's whole. The record drops
+   * those dates and names the new group at once, so that nothing of the old group is stored after.
+   */
+  changeGroup(groupId: unknown, name: string, lat: unknown, lng: unknown): void {
+    const { ctx } = this;
+    if (!ctx.queue.usable) return;
+    ctx.groupChanges++;
+    const chosen = groupOptions(groupId, name, lat, lng);
+    for (const option of GROUP_DATES) {
+      this.change(option);
+      delete ctx.options[option];
+    }
+    for (const [option, value] of chosen) {
+      this.change(option);
+      setEntry(ctx.options, option, value);
+    }
+    const tables = groupContentTables(ctx.conf.modules);
     void ctx.report(() =>
-      ctx.transaction((tx) =>
-        tx.executeMany(UPSERT_OPTION, [
-          optionRow('group', toWholeNumber(groupId)),
-          optionRow('city', name),
-          optionRow('city_lat', asOptionValue(lat)),
-          optionRow('city_lng', asOptionValue(lng)),
-          optionRow('auto_update', '1'),
-        ]),
-      ),
+      ctx.transaction(async (tx) => {
+        for (const table of tables) await tx.execute(`DELETE FROM ${table}`);
+        await tx.execute(`DELETE FROM options WHERE name IN (${GROUP_DATES.map(() => '?').join(', ')})`, [...GROUP_DATES]);
+        await tx.executeMany(UPSERT_OPTION, optionRows(chosen));
+      }),
     );
   }
 
@@ -114,6 +134,28 @@ function setEntry(options: Options, name: SqlValue, value: SqlValue): void {
   const record = options as Record<string, string>;
   if (typeof value === 'string') record[name] = value;
   else if (typeof value === 'number') record[name] = String(value);
+}
+
+/** The options of a chosen group, as subscribing stores them. */
+function groupOptions(groupId: unknown, name: string, lat: unknown, lng: unknown): [OptionName, SqlValue][] {
+  return [
+    ['group', toWholeNumber(groupId)],
+    ['city', name],
+    ['city_lat', asOptionValue(lat)],
+    ['city_lng', asOptionValue(lng)],
+    ['auto_update', '1'],
+  ];
+}
+
+const optionRows = (options: [OptionName, SqlValue][]) => options.map(([name, value]) => optionRow(name, value));
+
+/** What dates a group's stored content: its sections' versions, its last deletion and its subscription. */
+const GROUP_DATES: readonly OptionName[] = [...SECTIONS.map((section) => sectionDef(section).option), 'deleted_at', 'subscribed_at'];
+
+/** The active tables that the sections' downloads fill. */
+function groupContentTables(modules: Parameters<typeof activeTables>[0]): ContentTable[] {
+  const active = activeTables(modules);
+  return [...new Set(SECTIONS.flatMap((section) => sectionDef(section).writes.map((w) => w.table)))].filter((t) => active.has(t));
 }
 
 function asOptionValue(value: unknown): SqlValue {

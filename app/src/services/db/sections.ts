@@ -20,7 +20,6 @@ type LastUpdateUse = 'sent' | 'shown';
 interface SectionDef<S extends SectionName = SectionName> {
   /** The option holding the version stored locally. */
   option: `${S}_updated_at`;
-  label: string;
   module: ModuleName;
   /** Absent: the section's version dates no update. */
   lastUpdate?: LastUpdateUse;
@@ -54,10 +53,9 @@ const NEWS_COLUMNS = ['id', 'group_id', 'type', 'title', 'preview', 'content', '
 const PROMO_COLUMNS = ['id', 'group_id', 'name', 'section', 'mainsection', 'item_id', 'start_at', 'end_at', 'updated_at'];
 
 const DEFS: { [S in SectionName]: SectionDef<S> } = {
-  news: { option: 'news_updated_at', label: 'News', module: 'news', lastUpdate: 'shown', writes: [write('posts', 'news', NEWS_COLUMNS)] },
+  news: { option: 'news_updated_at', module: 'news', lastUpdate: 'shown', writes: [write('posts', 'news', NEWS_COLUMNS)] },
   events: {
     option: 'events_updated_at',
-    label: 'Eventi',
     module: 'events',
     lastUpdate: 'shown',
     writes: [
@@ -66,7 +64,6 @@ const DEFS: { [S in SectionName]: SectionDef<S> } = {
   },
   items: {
     option: 'items_updated_at',
-    label: 'Elementi',
     module: 'items',
     lastUpdate: 'shown',
     writes: [
@@ -79,14 +76,12 @@ const DEFS: { [S in SectionName]: SectionDef<S> } = {
   // Pages share the news table; a replaced page row has no group.
   page: {
     option: 'page_updated_at',
-    label: 'Info',
     module: 'news',
     lastUpdate: 'shown',
     writes: [write('pages', 'news', NEWS_COLUMNS.filter((c) => c !== 'group_id'))],
   },
   schedules: {
     option: 'schedules_updated_at',
-    label: 'Rifiuti',
     module: 'schedules',
     lastUpdate: 'sent',
     writes: [
@@ -97,7 +92,6 @@ const DEFS: { [S in SectionName]: SectionDef<S> } = {
   // The weather is replaced whole, from one-letter keys.
   meteo: {
     option: 'meteo_updated_at',
-    label: 'Meteo',
     module: 'meteo',
     writes: [
       {
@@ -112,7 +106,6 @@ const DEFS: { [S in SectionName]: SectionDef<S> } = {
   // A promotion sent again counts as unread again.
   promos: {
     option: 'promos_updated_at',
-    label: 'Promozioni',
     module: 'promos',
     writes: [{ key: 'promos', table: 'promos', verb: 'INSERT OR REPLACE', columns: [...PROMO_COLUMNS, 'opened'], fixed: [0] }],
   },

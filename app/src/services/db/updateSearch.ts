@@ -1,4 +1,5 @@
 // Asking the server which sections changed, then downloading them one after another.
+import { fill, text, texts } from '../../app/i18n';
 import { poll } from '../../app/polling';
 import { optionRow, UPSERT_OPTION, type DbContext } from './context';
 import type { SectionDownload } from './download';
@@ -7,12 +8,16 @@ import { lastUpdateOf, SECTIONS, sectionDef, type SectionName } from './sections
 import type { UpdateReply } from '../api';
 import { toWholeNumber } from './values';
 
+const T = texts('db');
+
 /** How the last update search went, for screens that must move on whatever happened. */
 export type UpdateState = 'idle' | 'searching' | 'downloading' | 'done' | 'failed';
 
 // Between sections the chain looks at the download flag this often, at most this many times.
 const SECTION_LOOK = 300;
 const SECTION_LOOKS = 60;
+// A search asked for by hand is waited for this long at most (in looks), its downloads included.
+const BY_HAND_LOOKS = 400;
 
 export class UpdateSearch {
   private sectionsToUpdate: SectionName[] = [];
@@ -64,6 +69,17 @@ export class UpdateSearch {
     this.mute = flag;
   }
 
+  /**
+   * A search the user asked for: now, whatever the time since the last or the automatic-update
+   * switch, and not silenced. One under way, or a download, is waited for rather than doubled.
+   * Settles once the search and its downloads have ended, well or not.
+   */
+  searchByHand(): Promise<void> {
+    if (!this.sections.updating && this.state !== 'searching') this.searchUpdate(toWholeNumber(this.ctx.options.group), false);
+    const ended = () => this.state !== 'searching' && this.state !== 'downloading';
+    return new Promise((resolve) => poll({ period: SECTION_LOOK, looks: BY_HAND_LOOKS, until: ended, then: resolve, giveUp: resolve }));
+  }
+
   /** Starts the background search once; it runs until the app ends. */
   startCheckUpdate(): void {
     if (this.checkingUpdates) return;
@@ -83,9 +99,12 @@ export class UpdateSearch {
       subscribe: !ctx.options.subscribed_at,
     };
     let handled = false;
+    const changes = ctx.groupChanges;
     const search = () =>
       ctx.deps.api.update(request).then(
         (result) => {
+          // The answer for a group left meanwhile: the new group's own search says what to download.
+          if (changes !== ctx.groupChanges) return;
           if (result.ok) handled = this.handleReply(result.value);
           else this.searchFailed(silence);
         },
@@ -138,7 +157,7 @@ export class UpdateSearch {
 
   private searchFailed(silence: boolean): void {
     this.state = 'failed';
-    if (!silence && !this.mute) this.ctx.deps.dialogs.alert('Errore di rete', 'Impossibile contattare il server');
+    if (!silence && !this.mute) this.ctx.deps.dialogs.alert(T.networkErrorTitle, T.networkError);
   }
 
   private updateSections(silence: boolean): void {
@@ -155,7 +174,7 @@ export class UpdateSearch {
 
   private updateSection(section: SectionName, silence: boolean): void {
     this.sectionsCount++;
-    this.response.text = `Download ${sectionDef(section).label}`;
+    this.response.text = fill(text('update', 'download'), { section: text('sections', section) });
     this.response.percent = Math.round((this.sectionsCount * 100) / this.sectionsNum);
     this.state = 'downloading';
     this.sections.download(toWholeNumber(this.ctx.options.group), section, silence);

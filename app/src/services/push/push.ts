@@ -1,5 +1,6 @@
 import { isTrustedPushAddress } from '../../app/addresses';
 import type { ConfRecord } from '../../app/conf';
+import { texts } from '../../app/i18n';
 import { poll } from '../../app/polling';
 import type { DeviceInfo } from '../../platform/device';
 import type { Dialogs } from '../../platform/dialogs';
@@ -7,6 +8,8 @@ import type { Http } from '../../platform/http';
 import type { DebugLog } from '../../platform/log';
 import type { PushNotificationEvent, PushPlugin } from '../../platform/push';
 import type { OptionName, Options } from '../db/db';
+
+const T = texts('push');
 
 /** Milliseconds after which a push API call counts as failed, so that no switch or screen waits for ever. */
 export const PUSH_TIMEOUT = 10000;
@@ -49,7 +52,7 @@ export class Push {
    * The plugin starts here: it raises its events only once started, the tap that started the app among them.
    */
   initAndroid(opened: (target: NotificationTarget) => void): void {
-    this.d.plugin.onNotification((event) => this.d.dialogs.alert('Avviso', event.title ?? ''));
+    this.d.plugin.onNotification((event) => this.d.dialogs.alert(T.notificationTitle, event.title ?? ''));
     this.d.plugin.onOpen((event) => opened(targetOf(event)));
     this.d.plugin.start({ projectid: this.d.conf.pushProjectId, pw_appid: this.d.conf.pushAppId });
   }
@@ -57,7 +60,7 @@ export class Push {
   /** Shows each notification's alert text and keeps the icon badge cleared; taps as on Android. */
   initIOS(opened: (target: NotificationTarget) => void): void {
     this.d.plugin.onNotification((event) => {
-      this.d.dialogs.alert('Avviso', event.aps?.alert ?? '');
+      this.d.dialogs.alert(T.notificationTitle, event.aps?.alert ?? '');
       this.d.plugin.setBadge(0);
     });
     this.d.plugin.onOpen((event) => opened(targetOf(event)));
@@ -77,7 +80,7 @@ export class Push {
           this.storeToken(token);
           void this.setDeviceTags(base, group);
         },
-        () => this.registrationFailed('Errore', 'Registrazione alle notifiche push fallita'),
+        () => this.registrationFailed(T.failedTitle, T.failed),
       );
   }
 
@@ -89,7 +92,7 @@ export class Push {
         this.storeToken(token);
         void this.registerDevice(base, token, group);
       },
-      () => this.registrationFailed('Errore Push', 'Si è verificato un errore, le notifiche push non sono state attivate'),
+      () => this.registrationFailed(T.iosFailedTitle, T.iosFailed),
     );
   }
 

@@ -3,6 +3,7 @@ import { scaleLinear, scaleTime, type ScaleLinear } from 'd3-scale';
 import { pointer, select, type Selection } from 'd3-selection';
 import { curveBasis, line } from 'd3-shape';
 import 'd3-transition';
+import { decimalText } from '../../app/i18n';
 import type { Series, SeriesPoint } from '../api';
 import { getReadableHashRateString, timeOfDayFormat, toNumber } from './format';
 import { nearestIndex } from './nearest';
@@ -279,10 +280,10 @@ export class Chart implements ChartView {
       const cx = x(times[i]);
       marker.attr('cx', cx).attr('cy', y(values[i]));
       const raw = points[i][valueField];
-      label
-        .attr('x', cx + LABEL_OFFSET)
-        .attr('y', py)
-        .text(valueField === 'hashrate' ? getReadableHashRateString(values[i]) : String(raw));
+      label.attr('y', py).text(valueField === 'hashrate' ? getReadableHashRateString(values[i]) : decimalText(String(raw)));
+      // Right of the point while it fits; mirrored to its left near the right edge, so the newest points can be read.
+      const fits = cx + LABEL_OFFSET + (label.node()?.getComputedTextLength() ?? 0) <= record.width;
+      label.attr('x', fits ? cx + LABEL_OFFSET : cx - LABEL_OFFSET).attr('text-anchor', fits ? 'start' : 'end');
     };
 
     // Pointer events carry touch and mouse alike: a pressed mouse acts as a finger.

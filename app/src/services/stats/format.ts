@@ -1,4 +1,5 @@
 import { formatTimeOfDay } from '../../app/dates';
+import { decimalText } from '../../app/i18n';
 
 import { toNumber } from '../api/read';
 
@@ -24,7 +25,7 @@ export function fixedDecimal(value: unknown, digits: number): string | undefined
 
 /** The coin's price in US dollars with three decimals; empty without a price. */
 export function priceText(usdPrice: number | undefined): string {
-  return fixedDecimal(usdPrice, 3) ?? '';
+  return decimalText(fixedDecimal(usdPrice, 3) ?? '');
 }
 
 const UNITS = [' Sol/s', ' KSol/s', ' MSol/s', ' GSol/s', ' TSol/s', ' PSol/s'];
@@ -34,11 +35,11 @@ export function getReadableHashRateString(hashrate: number): string {
   const h = 2 * hashrate;
   if (!Number.isFinite(h)) return `${String(h)}${UNITS[0]}`;
   if (h < 1_000_000) {
-    return `${fixedDecimal(Math.round(h / 1000) / 1000, 2)}${UNITS[0]}`;
+    return decimalText(`${fixedDecimal(Math.round(h / 1000) / 1000, 2)}${UNITS[0]}`);
   }
   // Beyond the last unit the number simply grows.
   const k = Math.min(Math.floor(Math.log(h / 1000) / Math.log(1000)) - 1, UNITS.length - 1);
-  return `${fixedDecimal(h / 1000 / 1000 ** (k + 1), 2)}${UNITS[k]}`;
+  return decimalText(`${fixedDecimal(h / 1000 / 1000 ** (k + 1), 2)}${UNITS[k]}`);
 }
 
 /** Local time of day on the 12-hour clock, no leading zero: 9:05 PM. */
