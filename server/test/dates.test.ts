@@ -12,6 +12,7 @@ import { ENGINES, storeAt, storeEnv } from './support.js';
 // forward from 02:00 to 03:00 on 31 March 2030, so that 02:30 never comes.
 
 const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 const FIRST_0230 = Date.UTC(2030, 9, 27, 0, 30);
 const SECOND_0230 = FIRST_0230 + HOUR;
 
@@ -86,6 +87,16 @@ describe.each(ENGINES)('the dates a store on $name records', (engine) => {
     ]);
     const answer = await store.updateSearch(group, ['news'], held.updated_at, 0, false);
     expect(answer?.deletions.map((d) => d.id)).toEqual([gone]);
+  });
+
+  it('keep for a purge a device seen exactly the days given before, across the spring change', async () => {
+    let now = Date.UTC(2030, 2, 30, 23, 30);
+    const store = await engine.store(() => now);
+    await store.registerDevice({ uuid: 'a' });
+    now += 2 * DAY;
+    expect(await store.purgeDevices(2)).toBe(0);
+    now += DAY;
+    expect(await store.purgeDevices(2)).toBe(1);
   });
 });
 
