@@ -176,9 +176,9 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): Simulat
       time_at: real,
       hashrate,
       hashrate_string: readableHashRate(hashrate),
+      ...(luckHours === undefined ? {} : { luck_hours: round(luckHours, 2), luck_days: round(luckHours / 24, 2) }),
       paid: round(paid, 4),
       shares: Math.round(hashrate / 1e6),
-      ...(luckHours === undefined ? {} : { luck_hours: round(luckHours, 2), luck_days: round(luckHours / 24, 2) }),
     };
   };
 
