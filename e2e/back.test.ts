@@ -12,7 +12,8 @@ const BEFORE = `http://localhost:${ONE_GROUP_PORT}/img/logo.svg`;
 const presses: [string, (page: Page) => Promise<unknown>][] = [
   ["the browser's Back", (page) => page.goBack()],
   // Capacitor's app plugin raises Android's back button as this document event.
-  ["Android's back button", (page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')))],
+  // Raised after the evaluation has answered: on the first screen the app then leaves the page.
+  ["Android's back button", (page) => page.evaluate(() => void setTimeout(() => document.dispatchEvent(new Event('backbutton'))))],
 ];
 
 const menu = (page: Page) => page.locator('ion-menu');

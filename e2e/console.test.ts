@@ -11,6 +11,9 @@ import { CONSOLE_DB, CONSOLE_PORT } from './playwright.config';
 import { openFromMenu } from './stats.support';
 import { currentScreen } from './support';
 
+// One after another: a notification sent from the console reaches the app page another test has open on this server.
+test.describe.configure({ mode: 'default' });
+
 const SERVER = join(dirname(dirname(fileURLToPath(import.meta.url))), 'server');
 const BASE = `http://localhost:${CONSOLE_PORT}`;
 const PASSWORD = 'a long enough password';
