@@ -278,7 +278,11 @@ test('pulled down, the list searches for updates, stays pulled while it download
       await edge.setOnline(true);
       failSearch = true;
     }
-    await pullDown();
+    // A pull begun while the last one's closing animation runs is not taken: pull again until one is.
+    await expect(async () => {
+      await pullDown();
+      await expect(alert).toBeVisible({ timeout: 5_000 });
+    }).toPass({ timeout: 60_000 });
     await expect(alert).toContainText(title);
     await expect(alert).toContainText(message);
     await alert.getByRole('button', { name: 'OK' }).tap();
