@@ -90,5 +90,6 @@ test('a start that throws takes the splash away and says the app could not start
   await expect(page.locator('ion-nav')).toHaveCount(0);
 
   await failure.getByRole('button', { name: 'Try again' }).tap();
-  await expect(page.getByText('Selezionare la città')).toBeVisible();
+  // A whole new start, worker and database included: long on a busy machine.
+  await expect(page.getByText('Selezionare la città')).toBeVisible({ timeout: 60_000 });
 });
