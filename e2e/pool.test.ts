@@ -124,14 +124,20 @@ test('near the right edge the read-out sits left of the point, so the newest poi
   const sides: ('right' | 'left')[] = [];
   await drag(page, { x: box.x + box.width / 2, y }, { x: box.x + box.width - 1, y }, 12, async (i) => {
     await expect(label).toBeVisible();
-    const [m, l] = await Promise.all([marker.boundingBox(), label.boundingBox()]);
-    const centre = m!.x + m!.width / 2;
-    // Never cut off by the chart's right edge, always 20 px clear of the point.
-    expect(l!.x + l!.width, `step ${i}`).toBeLessThanOrEqual(box.x + box.width + 0.5);
-    const right = Math.abs(l!.x - centre - 20) < 3;
-    const left = Math.abs(centre - (l!.x + l!.width) - 20) < 3;
-    expect(right || left, `step ${i}`).toBe(true);
-    sides.push(right ? 'right' : 'left');
+    // Touch moves reach the page at its next frame: read marker and label together, once both have moved.
+    const side = () =>
+      chart.evaluate((holder, edge) => {
+        const m = holder.querySelector('.stats-chart-marker')!.getBoundingClientRect();
+        const l = holder.querySelector('.stats-chart-label')!.getBoundingClientRect();
+        const centre = m.x + m.width / 2;
+        // Never cut off by the chart's right edge, always 20 px clear of the point.
+        if (l.x + l.width > edge + 0.5) return 'cut off';
+        if (Math.abs(l.x - centre - 20) < 3) return 'right';
+        if (Math.abs(centre - (l.x + l.width) - 20) < 3) return 'left';
+        return 'elsewhere';
+      }, box.x + box.width);
+    await expect.poll(side, `step ${i}`).toMatch(/^(right|left)$/);
+    sides.push((await side()) as 'right' | 'left');
   });
   // Right of the finger in the middle, mirrored by the end: the newest point, at the very edge.
   expect(sides[0]).toBe('right');
