@@ -200,11 +200,26 @@ const Block = Type.Object({
 
 const ByRig = <T extends TSchema>(type: T) => Type.Record(Type.String(), type);
 
+/** A payment to a miner. */
+const Payment = Type.Object({
+  amount: Figure,
+  /** Milliseconds since 1970. */
+  time: Figure,
+  /** The transaction's id. */
+  tx: Text,
+  /** The coin's block explorer's page of the transaction; only where the server is given one (EXPLORER_TX_URL). */
+  url: Type.Optional(Text),
+});
+
 export const MinerStats = Type.Object({
   rigs: Type.Array(Text),
   /** Each rig's samples, ascending by `time_at`. */
   workers: ByRig(Type.Array(RigSample)),
   totalPaid: Type.Optional(Figure),
+  /** What the pool owes the miner, where its source tells. */
+  unpaid: Type.Optional(Figure),
+  /** The miner's last payments, newest first, at most 10, where its source tells. */
+  payments: Type.Optional(Type.Array(Payment, { maxItems: 10 })),
   rigPayouts: Type.Optional(ByRig(Figure)),
   blocks: Type.Optional(ByRig(Type.Array(Block))),
   coin: Type.Optional(Coin),
@@ -220,6 +235,7 @@ export type PoolStats = Static<typeof PoolStats>;
 export type MinerEntry = Static<typeof MinerEntry>;
 export type RigSample = Static<typeof RigSample>;
 export type Block = Static<typeof Block>;
+export type Payment = Static<typeof Payment>;
 export type MinerStats = Static<typeof MinerStats>;
 export type Coin = Static<typeof Coin>;
 export type PoolPoint = Static<typeof PoolPoint>;

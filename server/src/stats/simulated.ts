@@ -58,7 +58,8 @@ type FullPoint = Required<PoolPoint>;
 // Every figure, but the luck of a rig at 0, which has none.
 type FullSample = Required<Omit<RigSample, 'luck_hours' | 'luck_days'>> & Pick<RigSample, 'luck_hours' | 'luck_days'>;
 export type SimulatedPoolStats = Omit<Required<PoolStats>, 'stats'> & { stats: FullPoint[] };
-export type SimulatedMinerStats = Omit<Required<MinerStats>, 'workers'> & { workers: Record<string, FullSample[]> };
+// The payouts are not simulated yet.
+export type SimulatedMinerStats = Omit<Required<MinerStats>, 'workers' | 'unpaid' | 'payments'> & { workers: Record<string, FullSample[]> };
 
 export interface SimulatedPool extends StatsSource {
   pool(): Promise<SimulatedPoolStats>;
