@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { ALERTS_DB, ALERTS_PORT, FILE_DB, FILE_PORT, IOS_DB, IOS_PORT, PUSH_DB, PUSH_PORT, TAP_DB, TAP_PORT } from './playwright.config';
 import { openFromMenu } from './stats.support';
-import { currentScreen, pushCalls, storeOption, withMinerList, withServices } from './support';
+import { currentScreen, pushCalls, showMiner, storeOption, withMinerList, withServices } from './support';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const run = promisify(execFile);
@@ -39,17 +39,6 @@ async function seeNotification(page: Page, text: string): Promise<void> {
   await expect(alert(page)).toHaveCount(1);
   await alert(page).getByRole('button', { name: 'OK' }).tap();
   await expect(alert(page)).toHaveCount(0);
-}
-
-/** Picks a miner on the miner screen's form, as a finger does, and waits for its statistics. */
-async function showMiner(page: Page, name: string): Promise<void> {
-  const screen = currentScreen(page);
-  const field = screen.getByRole('combobox', { name: 'Miner name' });
-  await field.tap();
-  await field.pressSequentially(name.slice(0, 3));
-  await screen.getByRole('option', { name, exact: true }).tap();
-  await screen.getByRole('button', { name: 'Save' }).tap();
-  await expect(screen.locator('.miner-name')).toHaveText(name);
 }
 
 test('a notification sent to the chosen group shows as an alert; another group\'s and one sent while push is off do not', async ({ page }) => {

@@ -3,18 +3,12 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { phoneEdge } from './news.support';
 import { askServer, onNewsWithGroup, openFromMenu, registeredCharts, restartOnNews } from './stats.support';
-import { currentScreen, storeOption, withMinerList, withServices } from './support';
+import { currentScreen, showMiner, storeOption, withMinerList, withServices } from './support';
 
-/** Picks a miner on the form, as a finger does, and waits for its statistics. */
+/** Picks a miner on the form and waits for its statistics, charts drawn. */
 async function pick(page: Page, name: string): Promise<void> {
-  const screen = currentScreen(page);
-  const field = screen.getByRole('combobox', { name: 'Miner name' });
-  await field.tap();
-  await field.pressSequentially(name.slice(0, 3));
-  await screen.getByRole('option', { name, exact: true }).tap();
-  await screen.getByRole('button', { name: 'Save' }).tap();
-  await expect(screen.locator('.miner-name')).toHaveText(name);
-  await expect(screen.locator('.rig-row svg.stats-chart .stats-chart-line').first()).toHaveAttribute('d', /C/);
+  await showMiner(page, name);
+  await expect(currentScreen(page).locator('.rig-row svg.stats-chart .stats-chart-line').first()).toHaveAttribute('d', /C/);
 }
 
 /** The names of the getMiner requests the page sends, in order. */
