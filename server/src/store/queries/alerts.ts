@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { trackedRigOf, type AlertStore, type WatchMark } from '../alerts.js';
 import { MINER_TAG } from '../push.js';
 import { toInserted, type Context } from './context.js';
@@ -7,7 +8,20 @@ export function alertStore({ db, engine, clock, all, first, write }: Context): A
   const mark = db.selectFrom('alert_watch').select(['step_at as at', 'owner']).where('id', '=', 1);
 
   return {
-    watchedMiners: async (tag = MINER_TAG) => (await all({ compile: () => engine.tagTexts(tag).compile(db) })).map((row) => row.value),
+    watchedMiners: async (tag = MINER_TAG) =>
+      (
+        await all(
+          db
+            .selectFrom('push_tag_values as v')
+            .innerJoin('push_devices as d', 'd.hwid', 'v.hwid')
+            .select('v.value')
+            .distinct()
+            .where('v.name', '=', tag)
+            .where('d.registered', '=', sql.lit(1))
+            .where('d.token_hash', 'is not', null)
+            .orderBy('v.value'),
+        )
+      ).map((row) => row.value),
     watchMark: () => first(mark),
     trackedRigs: async () => (await all(db.selectFrom('alert_rigs').selectAll().orderBy('miner').orderBy('rig'))).map(trackedRigOf),
     commitWatchStep: write(async (tx, step) => {
