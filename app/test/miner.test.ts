@@ -734,34 +734,37 @@ describe('the rig alerts switch', () => {
 
   describe('offline', () => {
     it.each([
-      ['off', false],
-      ['on', true],
-    ])('stored %s: the alert once, and the switch back to the stored state 500 ms later', async (_name, on) => {
+      ['"Rig alerts"', 'off', false, 'setAlerts', 'alerts', ALERT_OPTION],
+      ['"Rig alerts"', 'on', true, 'setAlerts', 'alerts', ALERT_OPTION],
+      ['"Payout alerts"', 'off', false, 'setPayoutAlerts', 'payoutAlerts', PAYOUT_OPTION],
+      ['"Payout alerts"', 'on', true, 'setPayoutAlerts', 'payoutAlerts', PAYOUT_OPTION],
+    ] as const)('%s stored %s: the alert once, and the switch back to the stored state 500 ms later', async (_switch, _name, on, set, field, option) => {
       const screen = await onMiner({ info_push: '1' });
       const { controller, state, edge, miner } = screen;
       if (on) {
-        controller.setAlerts(true);
+        controller[set](true);
         await screen.replies(1);
       }
       const sent = screen.pushApi.received.length;
       edge.online = false;
-      controller.setAlerts(!on);
+      controller[set](!on);
       expect(edge.alerts).toEqual([OFFLINE]);
       await vi.advanceTimersByTimeAsync(300);
-      controller.setAlerts(on);
-      controller.setAlerts(!on);
+      controller[set](on);
+      controller[set](!on);
       await vi.advanceTimersByTimeAsync(199);
-      expect(state.alerts).toBe(!on);
+      expect(state[field]).toBe(!on);
       await vi.advanceTimersByTimeAsync(1);
-      expect(state.alerts).toBe(on);
+      expect(state[field]).toBe(on);
       await vi.advanceTimersByTimeAsync(1000);
-      expect(state.alerts).toBe(on);
+      expect(state[field]).toBe(on);
       expect(edge.alerts).toEqual([OFFLINE]);
       // The alert may show again once the switch has been back for 500 ms.
-      controller.setAlerts(!on);
+      controller[set](!on);
       expect(edge.alerts).toEqual([OFFLINE, OFFLINE]);
       expect(screen.pushApi.received).toHaveLength(sent);
-      expect(await screen.stored()).toBe(on ? JSON.stringify([miner]) : undefined);
+      const kept = (await screen.db.raw('SELECT value FROM options WHERE name = ?', [option]))[0]?.value;
+      expect(kept).toBe(on ? JSON.stringify([miner]) : undefined);
       screen.leave();
     });
   });
