@@ -64,6 +64,8 @@ export interface AppOptions {
   limits?: Partial<Limits>;
   /** The operator console at /console/; off without it. */
   console?: Omit<ConsoleOptions, 'store'>;
+  /** The coin's block explorer page of a transaction, "{tx}" standing for its id: each payment of a miner's reply links there. */
+  explorerTxUrl?: string;
 }
 
 /** When a request that found the database out of reach is told to come back. */
@@ -156,7 +158,7 @@ export const appPlugin = fp<AppOptions>(
     if (options.corsOrigin) await fastify.register(fastifyCors, { origin: [options.corsOrigin], methods: ['POST'] });
     await fastify.register(async (json) => {
       if (!options.bareJson) json.addHook('onRequest', jsonHeaders);
-      await json.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules), limits });
+      await json.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules), limits, explorerTxUrl: options.explorerTxUrl });
       await json.register(pushPlugin, { ...options.push, store, prefix: '/push' });
     });
     const application = options.push?.appCode ?? DEMO_APP_CODE;

@@ -200,6 +200,14 @@ const Block = Type.Object({
 
 const ByRig = <T extends TSchema>(type: T) => Type.Record(Type.String(), type);
 
+/** A payment to the miner; `time` in milliseconds since 1970, `url` its page at the coin's block explorer where one is set. */
+const Payment = Type.Object({
+  amount: Figure,
+  time: Figure,
+  tx: Text,
+  url: Type.Optional(Text),
+});
+
 export const MinerStats = Type.Object({
   rigs: Type.Array(Text),
   /** Each rig's samples, ascending by `time_at`. */
@@ -208,6 +216,10 @@ export const MinerStats = Type.Object({
   rigPayouts: Type.Optional(ByRig(Figure)),
   blocks: Type.Optional(ByRig(Type.Array(Block))),
   coin: Type.Optional(Coin),
+  /** What the pool owes the miner and has not paid yet. */
+  unpaid: Type.Optional(Figure),
+  /** The latest payments, newest first, at most MAX_PAYMENTS. */
+  payments: Type.Optional(Type.Array(Payment)),
 });
 /**
  * One miner's statistics, or none of them for a miner the pool does not know. Each field
@@ -222,4 +234,8 @@ export type RigSample = Static<typeof RigSample>;
 export type Block = Static<typeof Block>;
 export type MinerStats = Static<typeof MinerStats>;
 export type Coin = Static<typeof Coin>;
+export type Payment = Static<typeof Payment>;
+
+/** The payments a miner's reply lists at most. */
+export const MAX_PAYMENTS = 10;
 export type PoolPoint = Static<typeof PoolPoint>;

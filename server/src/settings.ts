@@ -70,6 +70,34 @@ export function webAddress(env: NodeJS.ProcessEnv, name: string): string | undef
   return text;
 }
 
+/** Whether a URL's host is this machine: localhost, 127.x.x.x or [::1]. */
+function onThisMachine(url: URL): boolean {
+  const host = url.hostname;
+  return host === 'localhost' || host === '[::1]' || (isIP(host) === 4 && host.startsWith('127.'));
+}
+
+/**
+ * The coin's block explorer page of a transaction: EXPLORER_TX_URL, an https address (http only
+ * on this machine) with "{tx}" where the transaction's id goes; undefined when unset.
+ */
+export function explorerTxUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.EXPLORER_TX_URL;
+  if (!text) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  const secure = url && (url.protocol === 'https:' || (url.protocol === 'http:' && onThisMachine(url)));
+  if (!url || !secure || !text.includes('{tx}') || url.hostname.includes('{')) {
+    throw new SettingError(
+      `EXPLORER_TX_URL must be an https address (http only on this machine) with {tx} where the transaction goes, such as https://explorer.example.org/tx/{tx}, not "${text}".`,
+    );
+  }
+  return text;
+}
+
 /** IP addresses or CIDR ranges, comma-separated, such as those of a reverse proxy. */
 export function addressList(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const text = env[name];

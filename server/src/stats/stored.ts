@@ -139,6 +139,8 @@ export function createStoredSource({ store, sampler, stepSeconds, clock = Date.n
       rigPayouts: current.rigPayouts,
       blocks: current.blocks,
       coin: await coin(),
+      unpaid: current.unpaid,
+      payments: current.payments,
       sampledAt: newest,
     };
   }
