@@ -3,7 +3,10 @@ import type { ConfRecord } from '../src/app/conf';
 import { fetchHttp } from '../src/platform/http/fetch';
 import {
   ALERT_OPTION,
+  LIST_OPTION,
   MINER_OPTION,
+  PAYOUT_OPTION,
+  WATCHLIST_MAX,
   blockTimeText,
   chartKey,
   createMinerController,
@@ -13,6 +16,7 @@ import {
 } from '../src/screens/miner/minerController';
 import type { JsonRecord } from '../src/services/api';
 import { decodeMiner } from '../src/services/api/replies';
+import { createBrowser } from '../src/services/browser';
 import { PUSH_TIMEOUT, Push } from '../src/services/push/push';
 import type { CannedReply } from './fixtures/cannedServer';
 import { saveOptions, settle, startedDb, untilIo } from './fixtures/db';
@@ -114,8 +118,11 @@ async function minerScreen(remoteUrl: string, stored?: Awaited<ReturnType<typeof
     conf: made.services.conf,
     device: device('Android'),
   });
-  const services = { ...made.services, db: db.db, push };
-  return { ...made, services, db, ...onScreen(() => createMinerController(services)) };
+  // The system browser at the phone's edge: the addresses it is handed.
+  const opened: string[] = [];
+  const browser = createBrowser({ open: (url) => void opened.push(url) }, made.services.connection, { debug: () => undefined });
+  const services = { ...made.services, db: db.db, push, browser };
+  return { ...made, services, db, opened, ...onScreen(() => createMinerController(services)) };
 }
 
 type Screen = Awaited<ReturnType<typeof minerScreen>>;
@@ -263,6 +270,151 @@ describe('the miner screen against the reference server', () => {
   });
 });
 
+describe('the watchlist', () => {
+  const serverUrl = referenceServer();
+  const listed = async (db: Awaited<ReturnType<typeof startedDb>>) =>
+    (await db.raw('SELECT value FROM options WHERE name = ?', [LIST_OPTION]))[0]?.value;
+
+  /** The screen on the first miners of the pool's list, saved one after another with the pencil's form. */
+  async function watching(count: number) {
+    const screen = await minerScreen(serverUrl());
+    await screen.controller.start();
+    const names = screen.controller.state.miners.slice(0, count).map((m) => m.name);
+    for (const [i, name] of names.entries()) {
+      if (i > 0) await screen.controller.resetMiner();
+      screen.controller.state.picked = { title: name, item: { name } };
+      await screen.controller.saveMiner();
+      await nextTurn();
+    }
+    await settle();
+    return { ...screen, names, state: screen.controller.state };
+  }
+
+  it('one miner saved is a list of one, and shows no chips; the pencil\'s form shows its chip', async () => {
+    const { state, db, names, controller, leave } = await watching(1);
+    expect(state).toMatchObject({ watchlist: names, miner: names[0], chips: false, statistics: true });
+    expect(await listed(db)).toBe(JSON.stringify(names));
+    await controller.resetMiner();
+    expect(state).toMatchObject({ form: true, miner: undefined, watchlist: names, chips: true });
+    leave();
+  });
+
+  it('the pencil adds a miner, a chip shows another with one tap, and only the one shown is refreshed', async () => {
+    const { state, db, names, controller, edge, printChart, leave } = await watching(2);
+    const [a, b] = names;
+    expect(state).toMatchObject({ watchlist: [a, b], miner: b, chips: true });
+    expect(await listed(db)).toBe(JSON.stringify([a, b]));
+
+    printChart.mockClear();
+    await controller.showMiner(a);
+    await nextTurn();
+    expect(edge.sent.at(-1)).toEqual({ getMiner: a });
+    expect(state).toMatchObject({ miner: a, statistics: true, form: false });
+    expect(printChart).toHaveBeenCalledTimes(state.rigs.length);
+    await settle();
+    expect(db.db.getOptions()[MINER_OPTION]).toBe(a);
+    const sent = edge.sent.length;
+    await nextRefresh(edge);
+    await nextRefresh(edge);
+    expect(edge.sent.slice(sent)).toEqual([{ getMiner: a }, { getMiner: a }]);
+
+    // A tap on the chip on display changes nothing.
+    await controller.showMiner(a);
+    expect(edge.sent).toHaveLength(sent + 2);
+    leave();
+  });
+
+  it('a reply for the miner shown before a tap on a chip is void', async () => {
+    const { names, controller, edge, state, leave } = await watching(2);
+    const [a, b] = names;
+    vi.advanceTimersByTime(15_000);
+    expect(edge.sent.at(-1)).toEqual({ getMiner: b });
+    const shown = controller.showMiner(a);
+    await edge.settle();
+    await shown;
+    await nextTurn();
+    expect(state.miner).toBe(a);
+    const sent = edge.sent.length;
+    await nextRefresh(edge);
+    expect(edge.sent.slice(sent)).toEqual([{ getMiner: a }]);
+    leave();
+  });
+
+  it('a chip removed leaves the list; the one on display gives way to the next, the last to the form', async () => {
+    const { names, controller, state, db, edge, leave } = await watching(3);
+    const [a, b, c] = names;
+    await controller.showMiner(b);
+    await controller.removeMiner(a);
+    expect(state).toMatchObject({ watchlist: [b, c], miner: b });
+    await controller.removeMiner(b);
+    expect(state).toMatchObject({ watchlist: [c], miner: c, chips: false });
+    expect(edge.sent.at(-1)).toEqual({ getMiner: c });
+    await controller.removeMiner(c);
+    expect(state).toMatchObject({ watchlist: [], miner: undefined, form: true, chips: false });
+    await settle();
+    expect(await listed(db)).toBe('[]');
+    expect(db.db.getOptions()[MINER_OPTION]).toBeUndefined();
+    leave();
+  });
+
+  it(`takes at most ${WATCHLIST_MAX} miners; a miner already watched is shown, not added again`, async () => {
+    const { names, controller, state, edge, leave } = await watching(2);
+    const [a] = names;
+    await controller.resetMiner();
+    controller.state.picked = { title: a, item: { name: a } };
+    await controller.saveMiner();
+    expect(state).toMatchObject({ watchlist: names, miner: a });
+
+    const full = [...names, ...Array.from({ length: WATCHLIST_MAX - names.length }, (_, i) => `other${i}`)];
+    const db = await startedDb();
+    saveOptions(db.db, { [LIST_OPTION]: JSON.stringify(full), [MINER_OPTION]: a });
+    await settle();
+    leave();
+    const again = await minerScreen(serverUrl(), db);
+    await again.controller.start();
+    expect(again.controller.state.watchlist).toEqual(full);
+    await again.controller.resetMiner();
+    again.controller.state.picked = { title: 'one-more', item: { name: 'one-more' } };
+    const sent = again.edge.sent.length;
+    await again.controller.saveMiner();
+    expect(again.edge.alerts).toEqual([['Too many miners', 'At most 10 miners: remove one first']]);
+    expect(again.controller.state).toMatchObject({ form: true, watchlist: full });
+    expect(again.edge.sent).toHaveLength(sent);
+    expect(edge.alerts).toEqual([]);
+    again.leave();
+  });
+
+  it.each<[string, Options, string[], string | undefined]>([
+    ['a device from before the list: its miner becomes the list', { [MINER_OPTION]: 'alba' }, ['alba'], 'alba'],
+    ['a tapped alert\'s miner joins the list', { [LIST_OPTION]: '["brezza"]', [MINER_OPTION]: 'alba' }, ['brezza', 'alba'], 'alba'],
+    ['a list and no miner shown: the form, the list kept', { [LIST_OPTION]: '["brezza","alba"]' }, ['brezza', 'alba'], undefined],
+    ['a list stored wrong is no list', { [LIST_OPTION]: '{"alba":1}', [MINER_OPTION]: 'eco' }, ['eco'], 'eco'],
+    ['names that are no texts are left out', { [LIST_OPTION]: '["alba",3,"","alba",null]' }, ['alba'], undefined],
+  ])('%s', async (_name, options, list, shown) => {
+    const db = await startedDb();
+    saveOptions(db.db, options);
+    await settle();
+    const { controller, edge, leave } = await minerScreen(serverUrl(), db);
+    await controller.start();
+    expect(controller.state).toMatchObject({ watchlist: list, miner: shown, form: shown === undefined });
+    expect(edge.sent[0]).toEqual(shown === undefined ? { getMiners: true } : { getMiner: shown });
+    await settle();
+    expect(await listed(db)).toBe(options[LIST_OPTION] === '["brezza","alba"]' ? options[LIST_OPTION] : JSON.stringify(list));
+    leave();
+  });
+
+  it('a miner the pool does not know is watched no more', async () => {
+    const db = await startedDb();
+    saveOptions(db.db, { [LIST_OPTION]: '["alba","nessuno"]', [MINER_OPTION]: 'nessuno' });
+    await settle();
+    const { controller, edge, leave } = await minerScreen(serverUrl(), db);
+    await controller.start();
+    expect(edge.alerts).toEqual([['Miner not found', 'Error']]);
+    expect(controller.state).toMatchObject({ form: true, watchlist: ['alba'] });
+    leave();
+  });
+});
+
 describe('the miner screen with replies the reference server never gives', () => {
   const sample = (t: number) => ({
     time_at: t,
@@ -296,6 +448,51 @@ describe('the miner screen with replies the reference server never gives', () =>
     expect(edge.sent.at(-1)).toEqual({ getMiners: true });
     await settle();
     expect(await db.raw('SELECT * FROM options WHERE name = ?', [MINER_OPTION])).toEqual([]);
+  });
+
+  it('shows the unpaid balance and the payments a reply carries, each line as the screen writes it; the link opens in the system browser', async () => {
+    const paidAt = new Date(2024, 4, 15, 14, 5).getTime();
+    const long = 'ab12'.repeat(16);
+    canned.replies.push({
+      body: {
+        ...stats,
+        unpaid: '0.25',
+        payments: [
+          { amount: 1.5, time: paidAt, tx: long, url: `https://explorer.example/tx/${long}` },
+          { amount: '0.75', time: paidAt - 86_400_000, tx: 'short-tx' },
+          { amount: 2, time: paidAt, tx: 'bad-link', url: 'javascript:alert(1)' },
+          { amount: 'lots', time: paidAt, tx: 'no-amount' },
+          { amount: 1, time: 'yesterday', tx: 'no-time' },
+          { amount: 1, time: paidAt },
+          'not a payment',
+        ],
+      },
+    });
+    const { controller, opened, leave } = await stored('known');
+    await controller.start();
+    await nextTurn();
+    expect(controller.state.unpaid).toBe('0.25 Zvk');
+    expect(controller.state.payments).toEqual([
+      { amount: '1.5 Zvk', date: 'May 15 2024, 2:05 PM', tx: 'ab12ab12…ab12ab12', url: `https://explorer.example/tx/${long}` },
+      { amount: '0.75 Zvk', date: 'May 14 2024, 2:05 PM', tx: 'short-tx' },
+      { amount: '2 Zvk', date: 'May 15 2024, 2:05 PM', tx: 'bad-link' },
+    ]);
+    for (const line of controller.state.payments) controller.openPayment(line);
+    expect(opened).toEqual([`https://explorer.example/tx/${long}`]);
+    leave();
+  });
+
+  it.each([
+    ['without them', {}],
+    ['with them wrong', { unpaid: 'some', payments: { tx: 'x' } }],
+    ['with no payment that can be shown', { unpaid: null, payments: [{ amount: 1 }, 7] }],
+  ])('a reply %s shows no unpaid balance and no payments', async (_name, extra) => {
+    canned.replies.push({ body: { ...stats, ...extra } });
+    const { controller, leave } = await stored('known');
+    await controller.start();
+    await nextTurn();
+    expect(controller.state).toMatchObject({ statistics: true, unpaid: '', payments: [], totalPaid: '0 Zvk' });
+    leave();
   });
 
   it('shows only the name and total rows for no rigs, keeps refreshing, and stops after a failure', async () => {
@@ -388,9 +585,10 @@ describe('the rig alerts switch', () => {
     await settle();
     const screen = await minerScreen(serverUrl(), db, { pushUrl: pushApi.base });
     await screen.controller.start();
-    const [first, second] = screen.controller.state.miners;
+    const listed = await screen.services.api.getMiners();
+    const [first, second] = (listed.ok && listed.value) || [];
     const show = async (miner: typeof first) => {
-      screen.controller.state.picked = { title: miner.name, item: miner };
+      screen.controller.state.picked = { title: miner.name, item: { name: miner.name } };
       await screen.controller.saveMiner();
       await nextTurn();
     };
@@ -417,19 +615,19 @@ describe('the rig alerts switch', () => {
     leave();
   });
 
-  it('on tags the device with the miner and stores it; off clears the tag and the option', async () => {
+  it('on tags the device with the watched miners as a list and stores it; off clears the tag and the option', async () => {
     const { controller, state, miner, db, tags, replies, stored, edge, leave } = await onMiner();
     controller.setAlerts(true);
     await replies(1);
-    expect(tags()).toEqual([['/json/1.3/setTags', { miner }]]);
-    expect(db.db.getOptions()[ALERT_OPTION]).toBe(miner);
-    expect(await stored()).toBe(miner);
+    expect(tags()).toEqual([['/json/1.3/setTags', { miner: [miner] }]]);
+    expect(db.db.getOptions()[ALERT_OPTION]).toBe(JSON.stringify([miner]));
+    expect(await stored()).toBe(JSON.stringify([miner]));
     expect(state.alerts).toBe(true);
 
     controller.setAlerts(false);
     await replies(2);
     expect(tags()).toEqual([
-      ['/json/1.3/setTags', { miner }],
+      ['/json/1.3/setTags', { miner: [miner] }],
       ['/json/1.3/setTags', { miner: null }],
     ]);
     expect(db.db.getOptions()[ALERT_OPTION]).toBeUndefined();
@@ -439,57 +637,99 @@ describe('the rig alerts switch', () => {
     leave();
   });
 
-  it('starts in the stored state: on for the miner the device is tagged with, off for another', async () => {
-    const first = await onMiner();
-    first.leave();
-    const tagged = await onMiner({ info_push: '1', [ALERT_OPTION]: first.miner });
-    expect(tagged.state.alerts).toBe(true);
-    expect(tagged.tags()).toEqual([]);
-    await tagged.controller.resetMiner();
-    await tagged.replies(1);
-    await tagged.show(tagged.other);
-    expect(tagged.state).toMatchObject({ miner: tagged.other.name, alerts: false });
-    tagged.leave();
-  });
-
-  it('the pencil clears the tag and the option', async () => {
+  it('follows the list while on: a miner added or removed is sent with the others, the pencil leaves the tag as it is', async () => {
     const screen = await onMiner();
-    screen.controller.setAlerts(true);
-    await screen.replies(1);
-    await screen.controller.resetMiner();
-    await screen.replies(2);
-    expect(screen.tags().map(([, tags]) => tags)).toEqual([{ miner: screen.miner }, { miner: null }]);
-    expect(await screen.stored()).toBeUndefined();
-    expect(screen.state).toMatchObject({ form: true, alerts: false });
+    const { controller, state, miner, other, tags, replies, stored } = screen;
+    controller.setAlerts(true);
+    await replies(1);
+    await controller.resetMiner();
+    expect(state).toMatchObject({ form: true, alerts: false });
+    await screen.show(other);
+    await replies(2);
+    expect(state).toMatchObject({ miner: other.name, alerts: true });
+    await controller.removeMiner(miner);
+    await replies(3);
+    expect(tags().map(([, t]) => t)).toEqual([{ miner: [miner] }, { miner: [miner, other.name] }, { miner: [other.name] }]);
+    expect(await stored()).toBe(JSON.stringify([other.name]));
+    // The last one gone: the tag holds none, and the switch stays on for the next miner added.
+    await controller.removeMiner(other.name);
+    await replies(4);
+    expect(tags().at(-1)).toEqual(['/json/1.3/setTags', { miner: null }]);
+    expect(await stored()).toBe('[]');
+    await screen.show(other);
+    await replies(5);
+    expect(tags().at(-1)).toEqual(['/json/1.3/setTags', { miner: [other.name] }]);
+    expect(state.alerts).toBe(true);
+    expect(screen.edge.alerts).toEqual([]);
     screen.leave();
   });
 
-  it('the pencil pressed while the tag is on its way still clears it, after it', async () => {
-    const { controller, miner, tags, replies, stored, leave } = await onMiner();
+  it('a miner added while the tag is on its way is sent after it', async () => {
+    const { controller, miner, other, show, tags, replies, stored, leave } = await onMiner();
     controller.setAlerts(true);
-    await controller.resetMiner();
+    await show(other);
     await replies(2);
-    expect(tags().map(([, t]) => t)).toEqual([{ miner }, { miner: null }]);
-    expect(await stored()).toBeUndefined();
+    expect(tags().map(([, t]) => t)).toEqual([{ miner: [miner] }, { miner: [miner, other.name] }]);
+    expect(await stored()).toBe(JSON.stringify([miner, other.name]));
     leave();
   });
 
-  it('a clearing that fails keeps the option, and the next miner shown clears the tag', async () => {
+  it('a change of the list the push service refuses keeps the option, and the next miner shown sends the list again', async () => {
     let answer = 200;
     const screen = await onMiner({ info_push: '1' }, () => answer);
     screen.controller.setAlerts(true);
     await screen.replies(1);
     answer = 503;
-    await screen.controller.resetMiner();
-    await screen.replies(2);
-    expect(await screen.stored()).toBe(screen.miner);
-    answer = 200;
     await screen.show(screen.other);
+    await screen.replies(2);
+    expect(await screen.stored()).toBe(JSON.stringify([screen.miner]));
+    answer = 200;
+    await screen.controller.showMiner(screen.miner);
     await screen.replies(3);
-    expect(screen.tags().map(([, t]) => t)).toEqual([{ miner: screen.miner }, { miner: null }, { miner: null }]);
-    expect(await screen.stored()).toBeUndefined();
+    const both = [screen.miner, screen.other.name];
+    expect(screen.tags().map(([, t]) => t)).toEqual([{ miner: [screen.miner] }, { miner: both }, { miner: both }]);
+    expect(await screen.stored()).toBe(JSON.stringify(both));
     expect(screen.edge.alerts).toEqual([]);
     screen.leave();
+  });
+
+  it.each([
+    ['rig alerts', 'setAlerts', 'alerts', 'miner', ALERT_OPTION],
+    ['payout alerts', 'setPayoutAlerts', 'payoutAlerts', 'payout_miner', PAYOUT_OPTION],
+  ] as const)('%s: each switch has its own list tag and option, and both follow the list', async (_name, set, field, tag, option) => {
+    const screen = await onMiner();
+    screen.controller[set](true);
+    await screen.replies(1);
+    expect(screen.tags()).toEqual([['/json/1.3/setTags', { [tag]: [screen.miner] }]]);
+    expect(screen.db.db.getOptions()).toMatchObject({ [option]: JSON.stringify([screen.miner]) });
+    expect(screen.state).toMatchObject({ alerts: field === 'alerts', payoutAlerts: field === 'payoutAlerts' });
+    await screen.show(screen.other);
+    await screen.replies(2);
+    expect(screen.tags().at(-1)).toEqual(['/json/1.3/setTags', { [tag]: [screen.miner, screen.other.name] }]);
+    expect(screen.pushApi.received).toHaveLength(2);
+    screen.leave();
+  });
+
+  describe('on a device from before the list', () => {
+    it('reads the miner it was tagged with as the list, on, and sends nothing', async () => {
+      const first = await onMiner();
+      first.leave();
+      const tagged = await onMiner({ info_push: '1', [MINER_OPTION]: first.miner, [ALERT_OPTION]: first.miner });
+      expect(tagged.state.alerts).toBe(true);
+      await tagged.show(tagged.other);
+      await tagged.replies(1);
+      expect(tagged.tags()).toEqual([['/json/1.3/setTags', { miner: [first.miner, tagged.other.name] }]]);
+      tagged.leave();
+    });
+
+    it('clears a tag it kept on another miner than the one shown, which it no longer heard about', async () => {
+      const stale = await onMiner({ info_push: '1', [ALERT_OPTION]: 'nessuno' });
+      await stale.replies(1);
+      expect(stale.tags()).toEqual([['/json/1.3/setTags', { miner: null }]]);
+      expect(await stale.stored()).toBeUndefined();
+      expect(stale.state.alerts).toBe(false);
+      stale.leave();
+    });
   });
 
   describe('offline', () => {
@@ -521,7 +761,38 @@ describe('the rig alerts switch', () => {
       controller.setAlerts(!on);
       expect(edge.alerts).toEqual([OFFLINE, OFFLINE]);
       expect(screen.pushApi.received).toHaveLength(sent);
-      expect(await screen.stored()).toBe(on ? miner : undefined);
+      expect(await screen.stored()).toBe(on ? JSON.stringify([miner]) : undefined);
+      screen.leave();
+    });
+  });
+
+  describe('offline, a change of the list', () => {
+    it('with a switch on: the alert once a second, and the list as it was', async () => {
+      const screen = await onMiner();
+      const { controller, state, edge, miner, other } = screen;
+      controller.setPayoutAlerts(true);
+      await screen.replies(1);
+      edge.online = false;
+      await controller.removeMiner(miner);
+      controller.state.picked = { title: other.name, item: { name: other.name } };
+      await controller.saveMiner();
+      expect(edge.alerts).toEqual([OFFLINE]);
+      expect(state).toMatchObject({ watchlist: [miner], miner });
+      await vi.advanceTimersByTimeAsync(1000);
+      await controller.removeMiner(miner);
+      expect(edge.alerts).toEqual([OFFLINE, OFFLINE]);
+      expect(state.watchlist).toEqual([miner]);
+      expect(screen.pushApi.received).toHaveLength(1);
+      screen.leave();
+    });
+
+    it('with the switches off: made, as there is nothing to tell', async () => {
+      const screen = await onMiner();
+      screen.edge.online = false;
+      await screen.controller.removeMiner(screen.miner);
+      expect(screen.state).toMatchObject({ watchlist: [], form: true });
+      expect(screen.edge.alerts).toEqual([]);
+      expect(screen.pushApi.received).toHaveLength(0);
       screen.leave();
     });
   });
@@ -545,7 +816,7 @@ describe('the rig alerts switch', () => {
       await untilIo(() => screen.edge.alerts.length > 0);
       expect(screen.edge.alerts).toEqual([NOT_CHANGED]);
       expect(screen.state.alerts).toBe(!on);
-      expect(await screen.stored()).toBe(on ? undefined : screen.miner);
+      expect(await screen.stored()).toBe(on ? undefined : JSON.stringify([screen.miner]));
       screen.leave();
     });
 

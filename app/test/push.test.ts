@@ -201,20 +201,25 @@ describe('Push', () => {
     });
   });
 
-  describe('the miner tag', () => {
+  describe('the miner tags', () => {
     const tags = (received: { body: unknown }[]) => received.map((r) => (r.body as { request: { tags: unknown } }).request.tags);
 
-    it('is set and cleared on its own at the stored push address, and leaves the group tag\'s outcome unwritten', async () => {
+    it('are set as lists and cleared on their own at the stored push address, and leave the group tag\'s outcome unwritten', async () => {
       const { push, db, api, raw } = await setup({ conf: { remoteUrl: 'http://localhost:8100/app/' } });
       const offered = await startRecorder();
       closers.push(offered.close);
       db.saveOption('info_push_url', offered.base);
       await settle();
-      expect(await push.setMinerTag('t1miner')).toBe(true);
+      expect(await push.setMinerTag(['t1miner', 'b'])).toBe(true);
+      expect(await push.setMinerTag(['t1miner'], 'payout_miner')).toBe(true);
       expect(await push.setMinerTag(null)).toBe(true);
+      // A list of none is no list at the push service: the tag goes.
+      expect(await push.setMinerTag([], 'payout_miner')).toBe(true);
       expect(offered.received.map((r) => r.body)).toEqual([
-        { request: { application: APP, hwid: 'hw-1', tags: { miner: 't1miner' } } },
+        { request: { application: APP, hwid: 'hw-1', tags: { miner: ['t1miner', 'b'] } } },
+        { request: { application: APP, hwid: 'hw-1', tags: { payout_miner: ['t1miner'] } } },
         { request: { application: APP, hwid: 'hw-1', tags: { miner: null } } },
+        { request: { application: APP, hwid: 'hw-1', tags: { payout_miner: null } } },
       ]);
       expect(api.received).toEqual([]);
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -229,20 +234,20 @@ describe('Push', () => {
       const { push, api } = await setup({ status: () => (++calls === 1 ? undefined : 200) });
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const results: boolean[] = [];
-      void push.setMinerTag('first').then((r) => results.push(r));
+      void push.setMinerTag(['first']).then((r) => results.push(r));
       void push.setMinerTag(null).then((r) => results.push(r));
       await untilIo(() => api.received.length === 1);
       for (let i = 0; i < 5; i++) await settle();
-      expect(tags(api.received)).toEqual([{ miner: 'first' }]);
+      expect(tags(api.received)).toEqual([{ miner: ['first'] }]);
       await vi.advanceTimersByTimeAsync(PUSH_TIMEOUT);
       await untilIo(() => results.length === 2);
       expect(results).toEqual([false, true]);
-      expect(tags(api.received)).toEqual([{ miner: 'first' }, { miner: null }]);
+      expect(tags(api.received)).toEqual([{ miner: ['first'] }, { miner: null }]);
     });
 
     it.each([500, 202])('a reply of status %i is a failure', async (status) => {
       const { push } = await setup({ status: () => status });
-      expect(await push.setMinerTag('t1miner')).toBe(false);
+      expect(await push.setMinerTag(['t1miner'])).toBe(false);
     });
   });
 

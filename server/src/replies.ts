@@ -200,11 +200,17 @@ const Block = Type.Object({
 
 const ByRig = <T extends TSchema>(type: T) => Type.Record(Type.String(), type);
 
-/** A payment to the miner; `time` in milliseconds since 1970, `url` its page at the coin's block explorer where one is set. */
+/** The payments a miner's reply lists at most. */
+export const MAX_PAYMENTS = 10;
+
+/** A payment to a miner. */
 const Payment = Type.Object({
   amount: Figure,
+  /** Milliseconds since 1970. */
   time: Figure,
+  /** The transaction's id. */
   tx: Text,
+  /** The coin's block explorer's page of the transaction; only where the server is given one (EXPLORER_TX_URL). */
   url: Type.Optional(Text),
 });
 
@@ -213,13 +219,13 @@ export const MinerStats = Type.Object({
   /** Each rig's samples, ascending by `time_at`. */
   workers: ByRig(Type.Array(RigSample)),
   totalPaid: Type.Optional(Figure),
+  /** What the pool owes the miner, where its source tells. */
+  unpaid: Type.Optional(Figure),
+  /** The miner's last payments, newest first, at most 10, where its source tells. */
+  payments: Type.Optional(Type.Array(Payment, { maxItems: MAX_PAYMENTS })),
   rigPayouts: Type.Optional(ByRig(Figure)),
   blocks: Type.Optional(ByRig(Type.Array(Block))),
   coin: Type.Optional(Coin),
-  /** What the pool owes the miner and has not paid yet. */
-  unpaid: Type.Optional(Figure),
-  /** The latest payments, newest first, at most MAX_PAYMENTS. */
-  payments: Type.Optional(Type.Array(Payment)),
 });
 /**
  * One miner's statistics, or none of them for a miner the pool does not know. Each field
@@ -232,10 +238,7 @@ export type PoolStats = Static<typeof PoolStats>;
 export type MinerEntry = Static<typeof MinerEntry>;
 export type RigSample = Static<typeof RigSample>;
 export type Block = Static<typeof Block>;
+export type Payment = Static<typeof Payment>;
 export type MinerStats = Static<typeof MinerStats>;
 export type Coin = Static<typeof Coin>;
-export type Payment = Static<typeof Payment>;
-
-/** The payments a miner's reply lists at most. */
-export const MAX_PAYMENTS = 10;
 export type PoolPoint = Static<typeof PoolPoint>;

@@ -265,7 +265,7 @@ describe.each(ENGINES)('sending through the real push service, on $name', (engin
           request: {
             application: 'ABCDE-12345',
             auth: token,
-            notifications: [{ send_date: 'now', content: 'duna: rig2 stopped hashing', data: { miner: 'duna' }, conditions: [['miner', 'EQ', 'duna']] }],
+            notifications: [{ send_date: 'now', content: 'duna: rig2 stopped hashing', data: { miner: 'duna' }, conditions: [['miner', 'IN', ['duna']]] }],
           },
         },
       };

@@ -389,7 +389,7 @@ describe.each(ENGINES)('sending on $name', (engine) => {
     expect(lines).toEqual(['hw-2\tiOS\tregistered\t{"group":2}']);
   });
 
-  it('reaches by the tag "miner" only the registered devices tagged with that miner', async () => {
+  it('reaches by the tag "miner" only the registered devices tagged with that miner, or with a list holding it', async () => {
     const server = await start();
     const tag = (hwid: string, tags: Record<string, unknown>) => server.api('setTags', { application: APP, hwid, tags });
     const streams: Record<string, Awaited<ReturnType<typeof listen>>> = {};
@@ -400,6 +400,11 @@ describe.each(ENGINES)('sending on $name', (engine) => {
       ['group-only', 3, { group: 1 }],
       ['alba-off', 3, { miner: 'alba' }],
       ['was-alba', 3, { miner: 'alba' }],
+      ['list', 3, { miner: ['brezza', 'alba'] }],
+      ['list-without', 3, { miner: ['brezza', 'albatros', 7] }],
+      // Payout alerts watch with a tag of their own: not a rig alert's audience.
+      ['payouts-only', 3, { payout_miner: ['alba'] }],
+      ['not-a-text', 3, { miner: 5 }],
     ] as const) {
       streams[hwid] = await listen(server.url, bearer(await server.device(hwid, type)));
       await tag(hwid, tags);
@@ -407,18 +412,50 @@ describe.each(ENGINES)('sending on $name', (engine) => {
     await server.api('unregisterDevice', { application: APP, hwid: 'alba-off' });
     await tag('was-alba', { miner: null });
 
-    expect(await server.store.queueNotification('alba: rig1 stopped hashing', { miner: 'alba' })).toBe(2);
-    expect(await server.store.queueNotification('Everyone', { all: true })).toBe(5);
+    expect(await server.store.queueNotification('alba: rig1 stopped hashing', { miner: 'alba' })).toBe(3);
+    expect(await server.store.queueNotification('Everyone', { all: true })).toBe(9);
     await expect.poll(() => streams['group-only'].received).toEqual([{ title: 'Everyone' }]);
     // A rig alert points at its miner: the custom data as each phone's push system delivers it.
-    expect(streams['alba-android'].received).toEqual([{ title: 'alba: rig1 stopped hashing', userdata: { miner: 'alba' } }, { title: 'Everyone' }]);
+    const alert = { title: 'alba: rig1 stopped hashing', userdata: { miner: 'alba' } };
+    expect(streams['alba-android'].received).toEqual([alert, { title: 'Everyone' }]);
+    expect(streams.list.received).toEqual([alert, { title: 'Everyone' }]);
     expect(streams['alba-ios'].received).toEqual([
       { aps: { alert: 'alba: rig1 stopped hashing' }, u: '{"miner":"alba"}' },
       { aps: { alert: 'Everyone' } },
     ]);
-    for (const hwid of ['brezza', 'was-alba']) expect(streams[hwid].received).toEqual([{ title: 'Everyone' }]);
+    for (const hwid of ['brezza', 'was-alba', 'list-without', 'payouts-only', 'not-a-text']) {
+      expect(streams[hwid].received).toEqual([{ title: 'Everyone' }]);
+    }
     expect(streams['alba-off'].received).toEqual([]);
-    expect((await server.store.watchedMiners()).sort()).toEqual(['alba', 'brezza']);
+    expect(await server.store.watchedMiners()).toEqual(['alba', 'albatros', 'brezza']);
+    expect(await server.store.watchedMiners('payout_miner')).toEqual(['alba']);
+  });
+
+  it('reaches by another tag the devices whose tag names the miner or lists it, and those alone', async () => {
+    const server = await start();
+    const streams: Record<string, Awaited<ReturnType<typeof listen>>> = {};
+    for (const [hwid, tags] of [
+      ['listed', { payout_miner: ['duna', 'alba'], miner: 'brezza' }],
+      ['named', { payout_miner: 'alba' }],
+      ['rigs-only', { miner: ['alba'] }],
+    ] as const) {
+      streams[hwid] = await listen(server.url, bearer(await server.device(hwid, 3)));
+      await server.api('setTags', { application: APP, hwid, tags });
+    }
+    expect(await server.store.audienceSize({ miner: 'alba', tag: 'payout_miner' })).toBe(2);
+    expect(await server.store.queueNotification('alba: 1.5 Zvk paid', { miner: 'alba', tag: 'payout_miner' })).toBe(2);
+    expect(await server.store.queueNotification('brezza: rig1 stopped hashing', { miner: 'brezza' })).toBe(1);
+    const paid = { title: 'alba: 1.5 Zvk paid', userdata: { miner: 'alba' } };
+    await expect.poll(() => streams.listed.received).toEqual([paid, { title: 'brezza: rig1 stopped hashing', userdata: { miner: 'brezza' } }]);
+    expect(streams.named.received).toEqual([paid]);
+    expect(streams['rigs-only'].received).toEqual([]);
+    expect(await server.store.notificationsAfter(0)).toEqual([
+      { id: expect.any(Number), text: 'alba: 1.5 Zvk paid', audience: { miner: 'alba', tag: 'payout_miner' } },
+      { id: expect.any(Number), text: 'brezza: rig1 stopped hashing', audience: { miner: 'brezza' } },
+    ]);
+    // A tag's name stands in the statement: one that is not a plain name is refused before anything is queued.
+    await expect(server.store.queueNotification('x', { miner: 'alba', tag: "miner') OR 1=1 --" })).rejects.toThrow('cannot be a tag');
+    expect(await server.store.notificationsAfter(0)).toHaveLength(2);
   });
 
   // The pool moves with real time, a step a second here: on a busy machine the steps come late.

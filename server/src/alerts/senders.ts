@@ -1,18 +1,27 @@
 import type { StatsSource } from '../stats/source.js';
 import type { AlertStore } from '../store/alerts.js';
 import type { ConsoleStore } from '../store/console.js';
-import type { PushStore } from '../store/push.js';
+import { MINER_TAG, type PushStore } from '../store/push.js';
 import { SendError, type AlertSender } from './watcher.js';
 
-/** Through the push stand-in: to the devices tagged with the miner, and only miners some device is tagged with are watched. */
-export function standInSender(store: AlertStore & PushStore): AlertSender {
+/**
+ * Through the push stand-in: to the devices whose tag (by default "miner") names the miner or
+ * lists it, and only miners some device's tag names are watched.
+ */
+export function standInSender(store: AlertStore & PushStore, tag: string = MINER_TAG): AlertSender {
   return {
-    audience: () => store.watchedMiners(),
+    audience: () => store.watchedMiners(tag),
     async send(miner, text) {
-      await store.queueNotification(text, { miner });
+      await store.queueNotification(text, tag === MINER_TAG ? { miner } : { miner, tag });
     },
   };
 }
+
+/**
+ * The push service's condition for the devices whose tag names the miner: "IN" with a list of
+ * one, which the service takes for a list tag (the only operator it has for one) as for a text tag.
+ */
+export const minerCondition = (tag: string, miner: string) => [tag, 'IN', [miner]];
 
 export interface PushApiOptions {
   /** The push service's JSON API base, ending in /json/1.3/. */
@@ -28,7 +37,7 @@ const SEND_TIMEOUT_MS = 10_000;
  * Through the real push service's JSON API, with a tag condition: the service knows the
  * devices' tags and the server does not, so every miner the pool lists is watched.
  */
-export function pushApiSender({ url, application, token }: PushApiOptions, source: StatsSource): AlertSender {
+export function pushApiSender({ url, application, token }: PushApiOptions, source: StatsSource, tag: string = MINER_TAG): AlertSender {
   return {
     audience: async () => (await source.miners()).map((entry) => entry.name),
     async send(miner, text) {
@@ -37,7 +46,7 @@ export function pushApiSender({ url, application, token }: PushApiOptions, sourc
           application,
           auth: token,
           // The custom data tells the app which miner's screen a tap on the alert opens.
-          notifications: [{ send_date: 'now', content: text, data: { miner }, conditions: [['miner', 'EQ', miner]] }],
+          notifications: [{ send_date: 'now', content: text, data: { miner }, conditions: [minerCondition(tag, miner)] }],
         },
       };
       const response = await fetch(`${url}createMessage`, {

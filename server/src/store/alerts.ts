@@ -48,8 +48,11 @@ export interface PendingAlert {
 }
 
 export interface AlertStore {
-  /** The miners some registered device of the push stand-in is tagged with ("miner"). */
-  watchedMiners(): Promise<string[]>;
+  /**
+   * The miners some registered device of the push stand-in watches with the tag (by default
+   * "miner"): the tag's text, or each text of its list.
+   */
+  watchedMiners(tag?: string): Promise<string[]>;
   watchMark(): Promise<WatchMark | undefined>;
   trackedRigs(): Promise<TrackedRig[]>;
   /** Stores the step in one transaction; false, storing nothing, when another watcher stepped since `previous`. */

@@ -85,12 +85,14 @@ export interface Engine {
   /** The later of two date texts; NULL when both are NULL. */
   later(a: Expression<unknown>, b: Expression<unknown>): RawBuilder<string | null>;
   /**
-   * A device's tag as an audience compares it: "group" a number (true as 1), "miner" a text;
-   * the expressions the engine's indexes on the tags are made on.
+   * A device's tag "group" as an audience compares it: a number (true as 1); the expression
+   * the engine's index on it is made on.
    */
-  tag(name: 'group' | 'miner'): RawBuilder<number | string | null>;
-  /** Whether a tag's value is a text: the watched miners' condition, in the shape of the index. */
-  isText(tag: RawBuilder<number | string | null>): RawBuilder<boolean>;
+  tag(name: 'group'): RawBuilder<number | null>;
+  /** Whether a device's tag `name` is the text `value`, or a list that holds it. */
+  tagHolds(name: string, value: string): RawBuilder<boolean>;
+  /** Each text that the tag `name` of a registered device with a token is, or holds, once and in order: rows of `value`. */
+  tagTexts(name: string): RawBuilder<{ value: string }>;
   /** After a row inserted with an id given by hand, ids made later come after it. */
   idTaken(tx: Executor, table: 'events' | 'items' | 'schedules' | 'promos', id: number): Promise<void>;
   watchQueue(): QueueSignal;
@@ -118,4 +120,13 @@ export function prepared<P extends object, R>(build: (values: P) => { compile():
     queryId,
     parameters: names.map((name, i) => (name === undefined ? parameters[i] : (values as Record<string, unknown>)[name])),
   });
+}
+
+/**
+ * A tag's name as it stands in a statement (a JSON path, an index's expression): names are
+ * the server's own, never a client's, and only of letters, digits and "_".
+ */
+export function tagName(name: string): string {
+  if (!/^[A-Za-z0-9_]{1,100}$/.test(name)) throw new Error(`"${name}" cannot be a tag an audience names.`);
+  return name;
 }

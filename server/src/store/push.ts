@@ -8,11 +8,15 @@ export type DeviceType = 1 | 3;
 export type TagValue = string | number | boolean | null | (string | number)[];
 export type Tags = Record<string, TagValue>;
 
+/** The tag a device watches miners with unless an audience names another: a miner's name, or a list of them. */
+export const MINER_TAG = 'miner';
+
 /**
  * Whom a notification is for: the devices whose tag "group" is that number, those whose
- * tag "miner" is that name, or every registered device.
+ * tag `tag` ("miner" unless given) is that miner's name or a list holding it, or every
+ * registered device.
  */
-export type Audience = { group: number } | { miner: string } | { all: true };
+export type Audience = { group: number } | { miner: string; tag?: string } | { all: true };
 
 export interface PushDevice {
   hwid: string;
@@ -69,10 +73,16 @@ export interface NotificationRow {
   text: string;
   group_tag: number | null;
   miner_tag: string | null;
+  /** The tag `miner_tag` is looked for in; null: "miner". */
+  tag_name: string | null;
 }
 
 export function notificationOf(row: NotificationRow): QueuedNotification {
   const audience: Audience =
-    row.group_tag !== null ? { group: row.group_tag } : row.miner_tag !== null ? { miner: row.miner_tag } : { all: true };
+    row.group_tag !== null
+      ? { group: row.group_tag }
+      : row.miner_tag !== null
+        ? { miner: row.miner_tag, ...(row.tag_name !== null && row.tag_name !== MINER_TAG && { tag: row.tag_name }) }
+        : { all: true };
   return { id: row.id, text: row.text, audience };
 }

@@ -173,6 +173,8 @@ export interface PushNotificationsTable {
   text: string;
   group_tag: number | null;
   miner_tag: string | null;
+  /** The tag the miner is looked for in; null: "miner". */
+  tag_name: string | null;
   /** Milliseconds since 1970. */
   sent_at: number;
 }

@@ -1,5 +1,6 @@
 // What each request kind's reply is to the app, read once here: a missing or mistyped
 // field becomes what the screens and Db expect of it (an empty list, no value, the empty text).
+import { opensInBrowser } from '../../platform/browser';
 import type { SectionName } from '../db/sections';
 import { carried, entry, map, records, shown, text, toNumber } from './read';
 import { isRecord, type JsonRecord } from './transport';
@@ -251,11 +252,30 @@ export interface RigStats {
   blocks?: Block[];
 }
 
+/** A payment to the miner. */
+export interface Payment {
+  /** The amount as it came. */
+  amount: string;
+  /** Milliseconds since 1970. */
+  time: number;
+  /** The transaction's id. */
+  tx: string;
+  /** The explorer's page of the transaction: present only when the system browser opens its scheme. */
+  url?: string;
+}
+
+/** The payments a reply lists at most. */
+export const PAYMENTS_MAX = 10;
+
 export interface MinerStats {
   rigs: RigStats[];
   coin?: Coin;
   /** Undefined when the reply gives none. */
   totalPaid?: string;
+  /** What the pool owes the miner; undefined when the reply gives none. */
+  unpaid?: string;
+  /** The last payments, newest first; undefined when the reply lists none. */
+  payments?: Payment[];
 }
 
 function sample(s: JsonRecord | undefined): Sample | undefined {
@@ -278,6 +298,21 @@ function blocks(value: unknown): Block[] | undefined {
   }));
 }
 
+/** A payment whose amount, time and transaction can be shown; any other is left out. */
+function payment(p: JsonRecord): Payment[] {
+  const amount = toNumber(p.amount) === undefined ? undefined : shown(p.amount);
+  const time = toNumber(p.time);
+  const tx = text(p.tx);
+  if (amount === undefined || time === undefined || tx === undefined || Number.isNaN(new Date(time).getTime())) return [];
+  const url = text(p.url);
+  return [{ amount, time, tx, ...(url !== undefined && opensInBrowser(url) && { url }) }];
+}
+
+function payments(value: unknown): Payment[] | undefined {
+  const list = records(value)?.slice(0, PAYMENTS_MAX).flatMap(payment);
+  return list?.length ? list : undefined;
+}
+
 /** One miner's statistics; undefined when the server does not know the miner (no rigs or no workers). */
 export function decodeMiner(data: JsonRecord): MinerStats | undefined {
   const workers = map(data.workers);
@@ -288,6 +323,8 @@ export function decodeMiner(data: JsonRecord): MinerStats | undefined {
   return {
     coin: coin(data.coin),
     totalPaid: shown(data.totalPaid) || undefined,
+    unpaid: toNumber(data.unpaid) === undefined ? undefined : shown(data.unpaid),
+    payments: payments(data.payments),
     rigs: names.map((name) => {
       const series = records(entry(workers, name)) ?? [];
       return {

@@ -37,9 +37,12 @@ export type OptionName =
   | 'info_push_token'
   | 'info_push_url'
   | 'push_tags'
-  // The miner screen's miner, and the one whose rig alerts the device is tagged for
+  // The miner screen's miner on display, the miners it watches, and those the device's list tags
+  // hold at the push service for their rig alerts and their payout alerts
   | 'stats_miner'
+  | 'stats_miners'
   | 'alert_miner'
+  | 'payout_miner'
   // The language chosen in Options; none for the texts as given
   | 'language'
   // The cart's, which every start clears

@@ -14,6 +14,9 @@ const T = texts('push');
 /** Milliseconds after which a push API call counts as failed, so that no switch or screen waits for ever. */
 export const PUSH_TIMEOUT = 10000;
 
+/** The list tags that name the miners a device hears about: of their rigs, and of their payouts. */
+export type MinerTag = 'miner' | 'payout_miner';
+
 /** Where a tapped notification points: a rig alert at its miner, any other at the news. */
 export type NotificationTarget = { screen: 'miner'; miner: string } | { screen: 'news' };
 
@@ -116,16 +119,18 @@ export class Push {
   }
 
   /**
-   * Tags the device with the miner whose rigs it hears about, or clears the tag (null); true once
-   * the push service has answered 200. The group tag is left as it is.
+   * Tags the device with the miners it hears about (a list tag: "miner" for their rigs,
+   * "payout_miner" for their payouts), or clears the tag (null, or no miner); true once the push
+   * service has answered 200. The other tags are left as they are.
    */
-  setMinerTag(miner: string | null): Promise<boolean> {
+  setMinerTag(miners: readonly string[] | null, tag: MinerTag = 'miner'): Promise<boolean> {
+    const value = miners && miners.length > 0 ? [...miners] : null;
     const sent = this.minerTags.then(() => {
       const options = this.d.db.getOptions();
       return this.send(this.trusted(options.info_push_url || this.d.conf.pushUrl), 'setTags', {
         application: this.d.conf.pushAppId,
         hwid: this.hwid(),
-        tags: { miner },
+        tags: { [tag]: value },
       });
     });
     this.minerTags = sent;

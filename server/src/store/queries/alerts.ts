@@ -1,27 +1,13 @@
-import { sql } from 'kysely';
 import { trackedRigOf, type AlertStore, type WatchMark } from '../alerts.js';
+import { MINER_TAG } from '../push.js';
 import { toInserted, type Context } from './context.js';
 
 export function alertStore({ db, engine, clock, all, first, write }: Context): AlertStore {
   const sameMark = (a: WatchMark | undefined, b: WatchMark | undefined) => a?.at === b?.at && a?.owner === b?.owner;
   const mark = db.selectFrom('alert_watch').select(['step_at as at', 'owner']).where('id', '=', 1);
-  const miner = engine.tag('miner');
 
   return {
-    // Read from the partial index on the miner tag alone: the same expression and conditions.
-    watchedMiners: async () =>
-      (
-        await all(
-          db
-            .selectFrom('push_devices')
-            .select(miner.as('miner'))
-            .distinct()
-            .where('registered', '=', sql.lit(1))
-            .where('token_hash', 'is not', null)
-            .where(engine.isText(miner))
-            .orderBy(sql`1`),
-        )
-      ).map((row) => row.miner as string),
+    watchedMiners: async (tag = MINER_TAG) => (await all({ compile: () => engine.tagTexts(tag).compile(db) })).map((row) => row.value),
     watchMark: () => first(mark),
     trackedRigs: async () => (await all(db.selectFrom('alert_rigs').selectAll().orderBy('miner').orderBy('rig'))).map(trackedRigOf),
     commitWatchStep: write(async (tx, step) => {

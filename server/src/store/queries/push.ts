@@ -1,7 +1,8 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import { sqlDateTime } from '../../dates.js';
 import { TagLimitError, mergeTags } from '../../push/tags.js';
-import { notificationOf, type Audience, type PushDevice, type PushStore, type Recipient } from '../push.js';
+import { MINER_TAG, notificationOf, type Audience, type PushDevice, type PushStore, type Recipient } from '../push.js';
+import { tagName } from '../engine.js';
 import { tagsOf, type Schema } from '../schema.js';
 import type { Context } from './context.js';
 
@@ -17,7 +18,7 @@ export function pushStore({ db, engine, clock, all, first, changes, write }: Con
     eb.and([eb('registered', '=', sql.lit(1)), eb('token_hash', 'is not', null)]);
   const reaches = (audience: Audience) => (eb: ExpressionBuilder<Schema, 'push_devices'>) => {
     if ('group' in audience) return eb.and([reachable(eb), eb(engine.tag('group'), '=', audience.group)]);
-    if ('miner' in audience) return eb.and([reachable(eb), eb(engine.tag('miner'), '=', audience.miner)]);
+    if ('miner' in audience) return eb.and([reachable(eb), engine.tagHolds(audience.tag ?? MINER_TAG, audience.miner)]);
     return reachable(eb);
   };
 
@@ -73,6 +74,8 @@ export function pushStore({ db, engine, clock, all, first, changes, write }: Con
           text,
           group_tag: 'group' in audience ? audience.group : null,
           miner_tag: 'miner' in audience ? audience.miner : null,
+          // Checked before it is kept, since each process's streams put it in a statement.
+          tag_name: 'miner' in audience && audience.tag !== undefined && audience.tag !== MINER_TAG ? tagName(audience.tag) : null,
           sent_at: at,
         }),
       );
@@ -84,7 +87,7 @@ export function pushStore({ db, engine, clock, all, first, changes, write }: Con
     },
     async notificationsAfter(id) {
       const rows = await all(
-        db.selectFrom('push_notifications').select(['id', 'text', 'group_tag', 'miner_tag']).where('id', '>', id).orderBy('id'),
+        db.selectFrom('push_notifications').select(['id', 'text', 'group_tag', 'miner_tag', 'tag_name']).where('id', '>', id).orderBy('id'),
       );
       return rows.map(notificationOf);
     },
