@@ -18,6 +18,15 @@ export function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: numb
   return value;
 }
 
+/** The address a text is, or undefined for a text that is none. */
+function urlOf(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The database file: DB_PATH, read from where the command was started, or server/data/zvk.db. */
 export function dbPath(env: NodeJS.ProcessEnv): string {
   const path = env.DB_PATH;
@@ -34,12 +43,7 @@ export function dbPath(env: NodeJS.ProcessEnv): string {
 export function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   const text = env.DATABASE_URL;
   if (!text) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
+  const url = urlOf(text);
   if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname || url.pathname.length < 2) {
     throw new SettingError(
       'DATABASE_URL must be a PostgreSQL address with a host and a database, such as postgres://user:password@localhost:5432/zvk ' +
@@ -83,12 +87,7 @@ function onThisMachine(url: URL): boolean {
 export function explorerTxUrl(env: NodeJS.ProcessEnv): string | undefined {
   const text = env.EXPLORER_TX_URL;
   if (!text) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
+  const url = urlOf(text);
   const secure = url && (url.protocol === 'https:' || (url.protocol === 'http:' && onThisMachine(url)));
   if (!url || !secure || !text.includes('{tx}') || url.hostname.includes('{')) {
     throw new SettingError(
