@@ -172,6 +172,21 @@ describe.each(KINDS)('a $kind pool on $engine.name', ({ engine, kind }) => {
     }
   }, TIMEOUT);
 
+  it("tells the devices watching a miner's payouts of each payment the engine makes, once, and of none made before", async () => {
+    const stand = await standInPool(kind, MINERS());
+    stand.payments.set('t1alba', [{ amount: 2, time: Date.now() - 3_600_000, tx: 'tx-old' }]);
+    const { app } = await serverOn(engine, stand);
+    const { store } = app;
+    await store.registerPushDevice('hw1', 3, 'hash-hw1');
+    await store.setPushTags('hw1', { payout_miner: ['t1alba'] });
+    await vi.waitFor(async () => expect((await store.knownPayouts()).map((k) => k.tx)).toEqual(['tx-old']), SETTLED);
+    stand.payments.get('t1alba')!.push({ amount: 0.375, time: Date.now(), tx: 'tx-new' });
+    await vi.waitFor(async () => expect((await store.knownPayouts()).map((k) => k.tx)).toEqual(['tx-new']), SETTLED);
+    const marked = (await store.payoutMark())!.at;
+    await vi.waitFor(async () => expect((await store.payoutMark())!.at).toBeGreaterThan(marked + 2), SETTLED);
+    expect((await store.notificationsAfter(0)).map((n) => [n.audience, n.text])).toEqual([[{ miner: 't1alba', tag: 'payout_miner' }, 't1alba: 0.375 Zvk paid']]);
+  }, TIMEOUT);
+
   it.each<PayoutFault>(['missing', 'malformed'])("leaves out the balance and the payments an engine gives %s, and keeps the payments that are whole", async (fault) => {
     const stand = await standInPool(kind, MINERS());
     const made = Date.now() - 8 * 3_600_000;
