@@ -31,6 +31,13 @@ export interface RigWatcher {
   readonly leading: boolean;
 }
 
+/** Each rig's usual rate is written every this many steps, in turns, rather than every step. */
+const AVERAGE_TURNS = 12;
+/** An alert taken by a watcher that never said it was sent goes out again after this long. */
+const SEND_LEASE_MS = 60_000;
+/** Miners read from the source at once. */
+const READS_AT_ONCE = 64;
+
 /** Every miner's statistics, a few at a time; undefined for a miner the source does not know. */
 export async function readMiners(source: StatsSource, miners: readonly string[]): Promise<(SourceMinerStats | undefined)[]> {
   const stats: (SourceMinerStats | undefined)[] = [];
@@ -76,13 +83,6 @@ export async function sendAlerts({ store, sender, tag, kind, log }: Outbox): Pro
   }
   if (alerts.length > 0) await store.settleAlerts(done, again);
 }
-
-/** Each rig's usual rate is written every this many steps, in turns, rather than every step. */
-const AVERAGE_TURNS = 12;
-/** An alert taken by a watcher that never said it was sent goes out again after this long. */
-const SEND_LEASE_MS = 60_000;
-/** Miners read from the source at once. */
-const READS_AT_ONCE = 64;
 
 function turnOf(miner: string, rig: string): number {
   let h = 0;

@@ -260,11 +260,11 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): Simulat
       rigs: own.map((rig) => rig.name),
       workers,
       totalPaid: minerPaidUpTo(own, e),
+      unpaid: round(earned * payoutAmount(own, e + 1), 4),
+      payments,
       rigPayouts,
       blocks,
       coin: coinAt(t),
-      unpaid: round(earned * payoutAmount(own, e + 1), 4),
-      payments,
     };
   }
 

@@ -136,11 +136,11 @@ export function createStoredSource({ store, sampler, stepSeconds, clock = Date.n
       rigs,
       workers: Object.fromEntries(rigs.map((rig) => [rig, byRig.get(rig)!])),
       totalPaid: current.totalPaid,
+      unpaid: current.unpaid,
+      payments: current.payments,
       rigPayouts: current.rigPayouts,
       blocks: current.blocks,
       coin: await coin(),
-      unpaid: current.unpaid,
-      payments: current.payments,
       sampledAt: newest,
     };
   }
