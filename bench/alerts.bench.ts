@@ -61,7 +61,8 @@ export async function run(): Promise<void> {
     await store.fillIfEmpty(async (filling) => {
       for (const [i, miner] of pool.names.entries()) {
         await filling.registerPushDevice(`hw-${i}`, 3, `token-${i}`);
-        await filling.setPushTags(`hw-${i}`, { group: 1, miner });
+        // As the app tags a device: the list of the miners it watches.
+        await filling.setPushTags(`hw-${i}`, { group: 1, miner: [miner] });
       }
     });
     let step = 0;

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { ALERTS_DB, ALERTS_PORT, FILE_DB, FILE_PORT, IOS_DB, IOS_PORT, PUSH_DB, PUSH_PORT, TAP_DB, TAP_PORT } from './playwright.config';
 import { openFromMenu } from './stats.support';
-import { currentScreen, pushCalls, storeOption, withMinerList, withServices } from './support';
+import { currentScreen, pushCalls, showMiner, storeOption, withMinerList, withServices } from './support';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const run = promisify(execFile);
@@ -39,17 +39,6 @@ async function seeNotification(page: Page, text: string): Promise<void> {
   await expect(alert(page)).toHaveCount(1);
   await alert(page).getByRole('button', { name: 'OK' }).tap();
   await expect(alert(page)).toHaveCount(0);
-}
-
-/** Picks a miner on the miner screen's form, as a finger does, and waits for its statistics. */
-async function showMiner(page: Page, name: string): Promise<void> {
-  const screen = currentScreen(page);
-  const field = screen.getByRole('combobox', { name: 'Miner name' });
-  await field.tap();
-  await field.pressSequentially(name.slice(0, 3));
-  await screen.getByRole('option', { name, exact: true }).tap();
-  await screen.getByRole('button', { name: 'Save' }).tap();
-  await expect(screen.locator('.miner-name')).toHaveText(name);
 }
 
 test('a notification sent to the chosen group shows as an alert; another group\'s and one sent while push is off do not', async ({ page }) => {
@@ -126,7 +115,7 @@ test('presented as iOS, the app registers through "registerDevice" and shows the
   await seeNotification(page, 'Payout sent');
 });
 
-test('"Rig alerts" tags the device with the miner at the push service; the pencil clears it; with push off the row is gone', async ({ page }) => {
+test('"Rig alerts" and "Payout alerts" tag the device with the watched miners, each a list tag, following the list; with push off the rows are gone', async ({ page }) => {
   // The server whose notifications no test sends: no alert of another test's comes in between.
   await page.goto(`http://localhost:${FILE_PORT}/`);
   await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News', { timeout: 20_000 });
@@ -136,27 +125,34 @@ test('"Rig alerts" tags the device with the miner at the push service; the penci
   const screen = currentScreen(page);
   const alertsRow = screen.locator('.miner-alerts');
   const toggle = alertsRow.locator('ion-toggle');
+  const payoutsRow = screen.locator('.miner-payout-alerts');
+  const payoutToggle = payoutsRow.locator('ion-toggle');
 
   await withMinerList(page, () => openFromMenu(page, 'Miner'));
   await showMiner(page, 'alba');
   await expect(alertsRow).toContainText('Rig alerts');
+  await expect(payoutsRow).toContainText('Payout alerts');
   await expect(toggle).toHaveJSProperty('checked', false);
   await toggle.tap();
-  await expect.poll(() => deviceLine(page, FILE_DB), BY_COMMAND).toMatch(/\tregistered\t\{"group":1,"miner":"alba"\}$/);
-  await expect.poll(() => withServices(page, (s) => s.db.getOptions().alert_miner, null)).toBe('alba');
+  await expect.poll(() => deviceLine(page, FILE_DB), BY_COMMAND).toMatch(/\tregistered\t\{"group":1,"miner":\["alba"\]\}$/);
+  await expect.poll(() => withServices(page, (s) => s.db.getOptions().alert_miner, null)).toBe('["alba"]');
   await expect(toggle).toHaveJSProperty('checked', true);
 
-  // The choice holds for the miner: on again when its statistics open anew.
+  // The choice holds: on again when the statistics open anew.
   await openFromMenu(page, 'Miner');
   await expect(toggle).toHaveJSProperty('checked', true);
 
+  // The pencil adds a miner: the tag holds both, and the switch is on for it too.
   await withMinerList(page, () => screen.locator('.miner-reset').tap());
-  await expect.poll(() => deviceLine(page, FILE_DB), BY_COMMAND).toMatch(/\tregistered\t\{"group":1\}$/);
-  await expect.poll(() => withServices(page, (s) => s.db.getOptions().alert_miner ?? null, null)).toBeNull();
   await showMiner(page, 'brezza');
-  await expect(toggle).toHaveJSProperty('checked', false);
-  await toggle.tap();
-  await expect.poll(() => deviceLine(page, FILE_DB), BY_COMMAND).toMatch(/\t\{"group":1,"miner":"brezza"\}$/);
+  await expect.poll(() => deviceLine(page, FILE_DB), BY_COMMAND).toMatch(/\t\{"group":1,"miner":\["alba","brezza"\]\}$/);
+  await expect(toggle).toHaveJSProperty('checked', true);
+  await payoutToggle.tap();
+  await expect.poll(() => deviceLine(page, FILE_DB), BY_COMMAND).toMatch(/\t\{"group":1,"miner":\["alba","brezza"\],"payout_miner":\["alba","brezza"\]\}$/);
+  await screen.locator('.miner-chip', { hasText: 'alba' }).getByRole('button', { name: 'Stop watching alba' }).tap();
+  await expect.poll(() => deviceLine(page, FILE_DB), BY_COMMAND).toMatch(/\t\{"group":1,"miner":\["brezza"\],"payout_miner":\["brezza"\]\}$/);
+  await payoutToggle.tap();
+  await expect.poll(() => deviceLine(page, FILE_DB), BY_COMMAND).toMatch(/\t\{"group":1,"miner":\["brezza"\]\}$/);
 
   await openFromMenu(page, 'Options');
   await screen.locator('[data-row="push"] ion-toggle').tap();
@@ -165,6 +161,7 @@ test('"Rig alerts" tags the device with the miner at the push service; the penci
   await expect(screen.locator('.miner-name')).toHaveText('brezza');
   await expect(screen.locator('.rig-row').first()).toBeVisible();
   await expect(alertsRow).toHaveCount(0);
+  await expect(payoutsRow).toHaveCount(0);
 });
 
 test('with "Rig alerts" on, a rig of that miner stopping and hashing again shows as alerts; another miner\'s rig stopping does not', async ({ page }) => {
@@ -175,7 +172,7 @@ test('with "Rig alerts" on, a rig of that miner stopping and hashing again shows
   await withMinerList(page, () => openFromMenu(page, 'Miner'));
   await showMiner(page, 'alba');
   await currentScreen(page).locator('.miner-alerts ion-toggle').tap();
-  await expect.poll(() => deviceLine(page, ALERTS_DB), BY_COMMAND).toMatch(/\t\{"group":1,"miner":"alba"\}$/);
+  await expect.poll(() => deviceLine(page, ALERTS_DB), BY_COMMAND).toMatch(/\t\{"group":1,"miner":\["alba"\]\}$/);
 
   // Told at the same step as alba's or before it: had it reached this device, it would show first.
   await admin(ALERTS_DB, 'rig', '--miner', 'brezza', '--rig', 'rig1', '--stop');
@@ -188,6 +185,14 @@ test('with "Rig alerts" on, a rig of that miner stopping and hashing again shows
   await expect(alert(page)).toContainText('alba: rig1 is hashing again', { timeout: 20_000 });
   await seeNotification(page, 'alba: rig1 is hashing again');
   await expect(page.getByText('brezza')).toHaveCount(0);
+
+  // Watched as well, through the list tag: its rigs are told of too.
+  await withMinerList(page, () => currentScreen(page).locator('.miner-reset').tap());
+  await showMiner(page, 'corallo');
+  await expect.poll(() => deviceLine(page, ALERTS_DB), BY_COMMAND).toMatch(/\t\{"group":1,"miner":\["alba","corallo"\]\}$/);
+  await admin(ALERTS_DB, 'rig', '--miner', 'corallo', '--rig', 'rig1', '--stop');
+  await expect(alert(page)).toContainText('corallo: rig1 stopped hashing', { timeout: 20_000 });
+  await seeNotification(page, 'corallo: rig1 stopped hashing');
 });
 
 /**
@@ -228,7 +233,7 @@ test('a tapped rig alert opens the miner screen on its miner; any other tapped n
   await openFromMenu(page, 'Miner');
   await showMiner(page, 'corallo');
   await currentScreen(page).locator('.miner-alerts ion-toggle').tap();
-  await expect.poll(() => deviceLine(page, TAP_DB), { timeout: 15_000 }).toMatch(/\t\{"group":1,"miner":"corallo"\}$/);
+  await expect.poll(() => deviceLine(page, TAP_DB), { timeout: 15_000 }).toMatch(/\t\{"group":1,"miner":\["corallo"\]\}$/);
   // Another miner chosen since, and another screen open: the tap opens the alert's miner all the same.
   await storeOption(page, 'stats_miner', 'eco');
   await openFromMenu(page, 'Options');

@@ -98,3 +98,14 @@ export async function reportOffline(page: Page): Promise<{ goOnline(): Promise<v
       }),
   };
 }
+
+/** Picks a miner on the miner screen's form, as a finger does, and waits for its statistics. */
+export async function showMiner(page: Page, name: string): Promise<void> {
+  const screen = currentScreen(page);
+  const field = screen.getByRole('combobox', { name: 'Miner name' });
+  await field.tap();
+  await field.pressSequentially(name.slice(0, 3));
+  await screen.getByRole('option', { name, exact: true }).tap();
+  await screen.getByRole('button', { name: 'Save' }).tap();
+  await expect(screen.locator('.miner-name')).toHaveText(name);
+}

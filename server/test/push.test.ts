@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.js';
@@ -11,7 +12,8 @@ import { deviceKeyOf, newPushToken, tokenHash } from '../src/push/secrets.js';
 import { REPLACED_EVENT, createStreamHub } from '../src/push/streams.js';
 import { SettingError, appCode, secret } from '../src/settings.js';
 import { bearer, listen, stalledStream } from './streams.js';
-import { ENGINES, type TestEngine } from './support.js';
+import type { Tags } from '../src/store/push.js';
+import { ENGINES, storeAt, type TestEngine } from './support.js';
 
 const APP = DEMO_APP_CODE;
 
@@ -453,9 +455,36 @@ describe.each(ENGINES)('sending on $name', (engine) => {
       { id: expect.any(Number), text: 'alba: 1.5 Zvk paid', audience: { miner: 'alba', tag: 'payout_miner' } },
       { id: expect.any(Number), text: 'brezza: rig1 stopped hashing', audience: { miner: 'brezza' } },
     ]);
-    // A tag's name stands in the statement: one that is not a plain name is refused before anything is queued.
-    await expect(server.store.queueNotification('x', { miner: 'alba', tag: "miner') OR 1=1 --" })).rejects.toThrow('cannot be a tag');
-    expect(await server.store.notificationsAfter(0)).toHaveLength(2);
+    // A tag's name is a value like any other: one that no device has reaches no device.
+    expect(await server.store.queueNotification('x', { miner: 'alba', tag: "miner' OR 1=1 --" })).toBe(0);
+  });
+
+  it('reaches the devices tagged before the tags were kept as texts, as the upgrade finds them', async () => {
+    const location = await engine.location();
+    const store = await storeAt(location);
+    for (const [hwid, tags] of [
+      ['named', { miner: 'alba', group: 1 }],
+      ['listed', { miner: ['brezza', 'alba', 3], payout_miner: ['alba'] }],
+      ['other', { miner: 'brezza' }],
+    ] satisfies [string, Tags][]) {
+      await store.registerPushDevice(hwid, 3, `token-${hwid}`);
+      await store.setPushTags(hwid, tags);
+    }
+    const audience = async () => [
+      await store.audienceSize({ miner: 'alba' }),
+      await store.audienceSize({ miner: 'brezza' }),
+      await store.audienceSize({ miner: 'alba', tag: 'payout_miner' }),
+      await store.watchedMiners(),
+    ];
+    const found = await audience();
+    expect(found).toEqual([2, 2, 1, ['alba', 'brezza']]);
+    // The texts as the upgrade writes them from the tags it finds.
+    const script = readFileSync(new URL(`../migrations/${engine.name}/010_list_tags.sql`, import.meta.url), 'utf8');
+    const backfill = /INSERT INTO push_tag_values[^;]*;/.exec(script)![0];
+    await engine.sql(location, 'DELETE FROM push_tag_values');
+    expect(await audience()).toEqual([0, 0, 0, []]);
+    await engine.sql(location, backfill);
+    expect(await audience()).toEqual(found);
   });
 
   // The pool moves with real time, a step a second here: on a busy machine the steps come late.

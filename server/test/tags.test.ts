@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TAG_LIMITS, mergeTags } from '../src/push/tags.js';
+import { TAG_LIMITS, mergeTags, tagValueRows } from '../src/push/tags.js';
 import type { Tags } from '../src/store/push.js';
 
 /** `n` tags t0, t1, ... each with the value `value`. */
@@ -58,5 +58,16 @@ describe('the tags of a device after a change', () => {
     expect(size(tags)).toBeLessThanOrEqual(TAG_LIMITS.allBytes);
     expect(size(tags)).toBeGreaterThan(TAG_LIMITS.allBytes / 2);
     expect(refused).toBe(999);
+  });
+});
+
+describe('the texts an audience looks a tag up by', () => {
+  it.each<[string, Tags, string[], [string, string][]]>([
+    ['a text, once', { miner: 'alba' }, ['miner'], [['miner', 'alba']]],
+    ['each text of a list once, its numbers left out', { miner: ['alba', 3, 'brezza', 'alba'] }, ['miner'], [['miner', 'alba'], ['miner', 'brezza']]],
+    ['none of a number, a boolean, an empty list or a tag removed', { group: 1, on: true, list: [] }, ['group', 'on', 'list', 'gone'], []],
+    ['only those of the tags changed', { miner: 'alba', payout_miner: ['alba'] }, ['payout_miner'], [['payout_miner', 'alba']]],
+  ])('are %s', (_case, tags, names, rows) => {
+    expect(tagValueRows('hw-1', names, tags)).toEqual(rows.map(([name, value]) => ({ hwid: 'hw-1', name, value })));
   });
 });

@@ -1,5 +1,17 @@
--- A device's tag "miner" may be a list of the miners it watches: the audience looks into the
--- list (json_each), which no index on the tag's value serves, so that index goes.
+-- A device's tag "miner" (and "payout_miner") may be a list of the miners it watches. Each
+-- text a tag is, or holds in its list, is a row here, which the store writes with the tags:
+-- an audience of a tag and a miner is then an index lookup, as an equality on the tag was.
+CREATE TABLE push_tag_values (
+  hwid TEXT NOT NULL REFERENCES push_devices (hwid) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  value TEXT NOT NULL,
+  PRIMARY KEY (name, value, hwid)
+) WITHOUT ROWID;
+CREATE INDEX push_tag_values_by_device ON push_tag_values (hwid, name);
+INSERT INTO push_tag_values (hwid, name, value)
+  SELECT d.hwid, t.key, t.value FROM push_devices d, json_each(d.tags) t WHERE t.type = 'text'
+  UNION
+  SELECT d.hwid, t.key, e.value FROM push_devices d, json_each(d.tags) t, json_each(t.value) e WHERE t.type = 'array' AND e.type = 'text';
 DROP INDEX push_devices_by_miner;
 -- The tag a queued notification's miner is looked for in; null: "miner".
 ALTER TABLE push_notifications ADD COLUMN tag_name TEXT;

@@ -56,3 +56,17 @@ export function mergeTags(stored: Tags, changes: Tags): { tags: Tags } | { refus
   }
   return { tags };
 }
+
+/**
+ * The rows of the texts that the tags `names` of a device are, or hold in their lists, each
+ * once: what an audience of a tag and a miner is looked up in.
+ */
+export function tagValueRows(hwid: string, names: readonly string[], tags: Tags): { hwid: string; name: string; value: string }[] {
+  const rows: { hwid: string; name: string; value: string }[] = [];
+  for (const name of names) {
+    const value = Object.hasOwn(tags, name) ? tags[name] : null;
+    const texts = new Set((Array.isArray(value) ? value : [value]).filter((v): v is string => typeof v === 'string'));
+    for (const text of texts) rows.push({ hwid, name, value: text });
+  }
+  return rows;
+}

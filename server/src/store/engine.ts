@@ -84,15 +84,8 @@ export interface Engine {
   lockRows<Q extends Lockable<Q>>(query: Q, strength?: 'update' | 'no key update'): Q;
   /** The later of two date texts; NULL when both are NULL. */
   later(a: Expression<unknown>, b: Expression<unknown>): RawBuilder<string | null>;
-  /**
-   * A device's tag "group" as an audience compares it: a number (true as 1); the expression
-   * the engine's index on it is made on.
-   */
+  /** A device's tag "group" as an audience compares it: a number (true as 1); the expression of the engine's index on it. */
   tag(name: 'group'): RawBuilder<number | null>;
-  /** Whether a device's tag `name` is the text `value`, or a list that holds it. */
-  tagHolds(name: string, value: string): RawBuilder<boolean>;
-  /** Each text that the tag `name` of a registered device with a token is, or holds, once and in order: rows of `value`. */
-  tagTexts(name: string): RawBuilder<{ value: string }>;
   /** After a row inserted with an id given by hand, ids made later come after it. */
   idTaken(tx: Executor, table: 'events' | 'items' | 'schedules' | 'promos', id: number): Promise<void>;
   watchQueue(): QueueSignal;
@@ -120,13 +113,4 @@ export function prepared<P extends object, R>(build: (values: P) => { compile():
     queryId,
     parameters: names.map((name, i) => (name === undefined ? parameters[i] : (values as Record<string, unknown>)[name])),
   });
-}
-
-/**
- * A tag's name as it stands in a statement (a JSON path, an index's expression): names are
- * the server's own, never a client's, and only of letters, digits and "_".
- */
-export function tagName(name: string): string {
-  if (!/^[A-Za-z0-9_]{1,100}$/.test(name)) throw new Error(`"${name}" cannot be a tag an audience names.`);
-  return name;
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { advisoryLeader } from '../leader.js';
 import { listeningSignal } from '../push/queue-signal.js';
 import { createStore } from './build.js';
-import { builder, tagName, type Engine, type Executor, type Result } from './engine.js';
+import { builder, type Engine, type Executor, type Result } from './engine.js';
 import { migrate } from './migrate.js';
 import type { Store } from './store.js';
 
@@ -121,14 +121,6 @@ export function postgresEngine(url: string): Engine {
     lockRows: (query, strength = 'update') => (strength === 'update' ? query.forUpdate() : query.forNoKeyUpdate()),
     later: (a, b) => sql<string | null>`nullif(greatest(coalesce(${a}, ''), coalesce(${b}, '')), '')`,
     tag: () => sql<number | null>`push_group(tags)`,
-    // A list contains a text it holds, and a text the same text: the expression of the tag's GIN index.
-    tagHolds: (name, value) => sql<boolean>`(push_devices.tags::jsonb -> ${sql.lit(tagName(name))}) @> to_jsonb(${value}::text)`,
-    tagTexts: (name) => {
-      const tag = sql`push_devices.tags::jsonb -> ${sql.lit(tagName(name))}`;
-      return sql<{ value: string }>`SELECT DISTINCT t.value #>> '{}' AS value
-        FROM push_devices, jsonb_array_elements(CASE jsonb_typeof(${tag}) WHEN 'array' THEN ${tag} ELSE jsonb_build_array(${tag}) END) AS t
-        WHERE push_devices.registered = 1 AND push_devices.token_hash IS NOT NULL AND jsonb_typeof(t.value) = 'string' ORDER BY 1`;
-    },
     // An id given by hand moves the table's sequence past it, as SQLite's AUTOINCREMENT does.
     idTaken: async (tx, table, id) => {
       const sequence = sql`pg_get_serial_sequence(${sql.lit(table)}, 'id')`;

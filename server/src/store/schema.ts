@@ -168,6 +168,13 @@ export interface PushDevicesTable {
   updated_at: string;
 }
 
+/** Each text a device's tag is, or holds in its list: whom an audience of a tag and a miner reaches, by index. */
+export interface PushTagValuesTable {
+  hwid: string;
+  name: string;
+  value: string;
+}
+
 export interface PushNotificationsTable {
   id: Generated<number>;
   text: string;
@@ -324,6 +331,7 @@ export interface Schema {
   meteo: MeteoTable;
   promos: PromosTable;
   push_devices: PushDevicesTable;
+  push_tag_values: PushTagValuesTable;
   push_notifications: PushNotificationsTable;
   alert_rigs: AlertRigsTable;
   alert_watch: AlertWatchTable;

@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { soleLeader } from '../leader.js';
 import { pollingSignal } from '../push/queue-signal.js';
-import { builder, tagName, type Engine, type Executor, type Result } from './engine.js';
+import { builder, type Engine, type Executor, type Result } from './engine.js';
 import { migrate } from './migrate.js';
 import { createStore } from './build.js';
 import type { Store } from './store.js';
@@ -164,12 +164,6 @@ export function sqliteEngine(db: Db): Engine {
     lockRows: (query) => query,
     later: (a, b) => sql<string | null>`nullif(max(coalesce(${a}, ''), coalesce(${b}, '')), '')`,
     tag: (name) => sql<number | null>`json_extract(tags, ${sql.lit(`$.${name}`)})`,
-    // json_each of a text is the one row of that text, and of a list a row per element.
-    tagHolds: (name, value) =>
-      sql<boolean>`EXISTS (SELECT 1 FROM json_each(push_devices.tags, ${sql.lit(`$.${tagName(name)}`)}) AS t WHERE t.type = 'text' AND t.value = ${value})`,
-    tagTexts: (name) => sql<{ value: string }>`SELECT DISTINCT t.value AS value
-      FROM push_devices, json_each(push_devices.tags, ${sql.lit(`$.${tagName(name)}`)}) AS t
-      WHERE push_devices.registered = 1 AND push_devices.token_hash IS NOT NULL AND t.type = 'text' ORDER BY 1`,
     // AUTOINCREMENT keeps ids past every one used.
     idTaken: async () => undefined,
     // SQLite cannot tell another process of a write: each process looks.

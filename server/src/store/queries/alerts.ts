@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { trackedRigOf, type AlertStore, type WatchMark } from '../alerts.js';
 import { MINER_TAG } from '../push.js';
 import { toInserted, type Context, type Tx } from './context.js';
@@ -27,11 +28,24 @@ export function watchTurns({ db, engine, first }: Context, table: 'alert_watch' 
 }
 
 export function alertStore(context: Context): AlertStore {
-  const { db, engine, clock, all, write } = context;
+  const { db, clock, all, write } = context;
   const turns = watchTurns(context, 'alert_watch');
 
   return {
-    watchedMiners: async (tag = MINER_TAG) => (await all({ compile: () => engine.tagTexts(tag).compile(db) })).map((row) => row.value),
+    watchedMiners: async (tag = MINER_TAG) =>
+      (
+        await all(
+          db
+            .selectFrom('push_tag_values as v')
+            .innerJoin('push_devices as d', 'd.hwid', 'v.hwid')
+            .select('v.value')
+            .distinct()
+            .where('v.name', '=', tag)
+            .where('d.registered', '=', sql.lit(1))
+            .where('d.token_hash', 'is not', null)
+            .orderBy('v.value'),
+        )
+      ).map((row) => row.value),
     watchMark: turns.mark,
     trackedRigs: async () => (await all(db.selectFrom('alert_rigs').selectAll().orderBy('miner').orderBy('rig'))).map(trackedRigOf),
     commitWatchStep: write(async (tx, step) => {

@@ -1,10 +1,12 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import { sqlDateTime } from '../../dates.js';
-import { TagLimitError, mergeTags } from '../../push/tags.js';
+import { TagLimitError, mergeTags, tagValueRows } from '../../push/tags.js';
 import { MINER_TAG, notificationOf, type Audience, type PushDevice, type PushStore, type Recipient } from '../push.js';
-import { tagName } from '../engine.js';
 import { tagsOf, type Schema } from '../schema.js';
 import type { Context } from './context.js';
+
+/** Rows of a device's tag texts written by one statement: well inside either engine's bound on a statement's values. */
+const TAG_ROWS_AT_ONCE = 500;
 
 /** A queued notification is for the streams open when it is sent; a process that has not read it by then never will. */
 const QUEUE_KEEP_MS = 60_000;
@@ -18,7 +20,10 @@ export function pushStore({ db, engine, clock, all, first, changes, write }: Con
     eb.and([eb('registered', '=', sql.lit(1)), eb('token_hash', 'is not', null)]);
   const reaches = (audience: Audience) => (eb: ExpressionBuilder<Schema, 'push_devices'>) => {
     if ('group' in audience) return eb.and([reachable(eb), eb(engine.tag('group'), '=', audience.group)]);
-    if ('miner' in audience) return eb.and([reachable(eb), engine.tagHolds(audience.tag ?? MINER_TAG, audience.miner)]);
+    if ('miner' in audience) {
+      const tagged = db.selectFrom('push_tag_values').select('hwid').where('name', '=', audience.tag ?? MINER_TAG).where('value', '=', audience.miner);
+      return eb.and([reachable(eb), eb('hwid', 'in', tagged)]);
+    }
     return reachable(eb);
   };
 
@@ -60,6 +65,13 @@ export function pushStore({ db, engine, clock, all, first, changes, write }: Con
       const merged = mergeTags(tagsOf(row.tags), tags);
       if ('refused' in merged) throw new TagLimitError(merged.refused);
       await tx.changes(db.updateTable('push_devices').set({ tags: JSON.stringify(merged.tags), updated_at: now() }).where('hwid', '=', hwid));
+      // The texts of the tags changed, beside the tags.
+      const names = Object.keys(tags);
+      if (names.length > 0) await tx.changes(db.deleteFrom('push_tag_values').where('hwid', '=', hwid).where('name', 'in', names));
+      const rows = tagValueRows(hwid, names, merged.tags);
+      for (let i = 0; i < rows.length; i += TAG_ROWS_AT_ONCE) {
+        await tx.changes(db.insertInto('push_tag_values').values(rows.slice(i, i + TAG_ROWS_AT_ONCE)));
+      }
       return true;
     }),
     async hasPushToken(tokenHash) {
@@ -74,8 +86,7 @@ export function pushStore({ db, engine, clock, all, first, changes, write }: Con
           text,
           group_tag: 'group' in audience ? audience.group : null,
           miner_tag: 'miner' in audience ? audience.miner : null,
-          // Checked before it is kept, since each process's streams put it in a statement.
-          tag_name: 'miner' in audience && audience.tag !== undefined && audience.tag !== MINER_TAG ? tagName(audience.tag) : null,
+          tag_name: 'miner' in audience && audience.tag !== undefined && audience.tag !== MINER_TAG ? audience.tag : null,
           sent_at: at,
         }),
       );
