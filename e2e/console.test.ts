@@ -137,7 +137,7 @@ test('a notification, the devices, the audit log, an edit, a deletion and the si
 
   await page.getByRole('link', { name: 'Devices' }).click();
   await expect(page.locator('tbody th[scope=row]').first()).toHaveText('1, Milano');
-  await expect(page.getByRole('heading', { name: /^Rig alerts in the last day: \d+$/ })).toBeVisible();
+  await expect(page.getByRole('heading', { name: /^Rig and payout alerts in the last day: \d+$/ })).toBeVisible();
 
   // Edit the newest post, then delete it after the question.
   await page.getByRole('link', { name: 'News' }).click();

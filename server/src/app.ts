@@ -18,6 +18,7 @@ import { realPool, type RealPool, type RealPoolOptions } from './stats/real.js';
 import { createSimulatedPool } from './stats/simulated.js';
 import type { StatsSource } from './stats/source.js';
 import { openStore, type StoreLocation } from './store/open.js';
+import { PAYOUT_TAG } from './store/push.js';
 import { isUnavailable } from './store/unavailable.js';
 import { UnstorableText, unstorableIn, unstorableMessage } from './text.js';
 import type { Store } from './store/store.js';
@@ -64,6 +65,8 @@ export interface AppOptions {
   limits?: Partial<Limits>;
   /** The operator console at /console/; off without it. */
   console?: Omit<ConsoleOptions, 'store'>;
+  /** The coin's block explorer page of a transaction, "{tx}" standing for its id: each payment of a miner's reply links there. */
+  explorerTxUrl?: string;
 }
 
 /** When a request that found the database out of reach is told to come back. */
@@ -94,8 +97,11 @@ export const appPlugin = fp<AppOptions>(
     const leadership = store.leadership(LEAD_LOCK, (leading) =>
       fastify.log.info(leading ? 'the rig watcher runs in this process' : 'the rig watcher no longer runs in this process'),
     );
-    // With the real push service every listed miner is watched; with the stand-in, the miners devices are tagged with.
-    const audience = async () => (options.alerts?.pushApi ? (await stats.miners()).map((m) => m.name) : store.watchedMiners());
+    // With the real push service every listed miner is watched; with the stand-in, the miners devices watch for rig alerts or payouts.
+    const audience = async () =>
+      options.alerts?.pushApi
+        ? (await stats.miners()).map((m) => m.name)
+        : [...new Set([...(await store.watchedMiners()), ...(await store.watchedMiners(PAYOUT_TAG))])];
     const real: RealPool | undefined =
       options.pool && !options.stats ? realPool(options.pool, { store, stepSeconds, audience, log: fastify.log }) : undefined;
     const stats: StatsSource =
@@ -156,7 +162,7 @@ export const appPlugin = fp<AppOptions>(
     if (options.corsOrigin) await fastify.register(fastifyCors, { origin: [options.corsOrigin], methods: ['POST'] });
     await fastify.register(async (json) => {
       if (!options.bareJson) json.addHook('onRequest', jsonHeaders);
-      await json.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules), limits });
+      await json.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules), limits, explorerTxUrl: options.explorerTxUrl });
       await json.register(pushPlugin, { ...options.push, store, prefix: '/push' });
     });
     const application = options.push?.appCode ?? DEMO_APP_CODE;

@@ -6,7 +6,19 @@ import { runPrimary } from './cluster.js';
 import { DEFAULT_IDLE_MINUTES, DEFAULT_SIGN_INS_PER_MINUTE, SESSION_SECRET_MIN } from './console/plugin.js';
 import { DEFAULT_LIMITS } from './limits.js';
 import { DEFAULT_STREAMS_PER_CLIENT } from './push/plugin.js';
-import { SettingError, addressList, appCode, consoleSettings, poolSource, pushApi, secret, storeLocation, webAddress, wholeNumber } from './settings.js';
+import {
+  SettingError,
+  addressList,
+  appCode,
+  consoleSettings,
+  explorerTxUrl,
+  poolSource,
+  pushApi,
+  secret,
+  storeLocation,
+  webAddress,
+  wholeNumber,
+} from './settings.js';
 
 const LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
@@ -37,6 +49,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
     },
     statsStepSeconds: wholeNumber(env, 'STATS_STEP_SECONDS', 300, 1, 86400),
     pool: poolSource(env),
+    explorerTxUrl: explorerTxUrl(env),
     alerts: {
       stoppedMinutes: wholeNumber(env, 'ALERT_STOPPED_MINUTES', ALERTS.stoppedMinutes, 1, 1440),
       slowPercent: wholeNumber(env, 'ALERT_SLOW_PERCENT', ALERTS.slowPercent, 1, 99),

@@ -200,6 +200,9 @@ const Block = Type.Object({
 
 const ByRig = <T extends TSchema>(type: T) => Type.Record(Type.String(), type);
 
+/** The payments a miner's reply lists at most. */
+export const MAX_PAYMENTS = 10;
+
 /** A payment to a miner. */
 const Payment = Type.Object({
   amount: Figure,
@@ -219,7 +222,7 @@ export const MinerStats = Type.Object({
   /** What the pool owes the miner, where its source tells. */
   unpaid: Type.Optional(Figure),
   /** The miner's last payments, newest first, at most 10, where its source tells. */
-  payments: Type.Optional(Type.Array(Payment, { maxItems: 10 })),
+  payments: Type.Optional(Type.Array(Payment, { maxItems: MAX_PAYMENTS })),
   rigPayouts: Type.Optional(ByRig(Figure)),
   blocks: Type.Optional(ByRig(Type.Array(Block))),
   coin: Type.Optional(Coin),

@@ -18,6 +18,15 @@ export function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: numb
   return value;
 }
 
+/** The address a text is, or undefined for a text that is none. */
+function urlOf(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The database file: DB_PATH, read from where the command was started, or server/data/zvk.db. */
 export function dbPath(env: NodeJS.ProcessEnv): string {
   const path = env.DB_PATH;
@@ -34,12 +43,7 @@ export function dbPath(env: NodeJS.ProcessEnv): string {
 export function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   const text = env.DATABASE_URL;
   if (!text) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
+  const url = urlOf(text);
   if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname || url.pathname.length < 2) {
     throw new SettingError(
       'DATABASE_URL must be a PostgreSQL address with a host and a database, such as postgres://user:password@localhost:5432/zvk ' +
@@ -66,6 +70,29 @@ export function webAddress(env: NodeJS.ProcessEnv, name: string): string | undef
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new SettingError(`${name} must be an http or https address, not "${text}".`);
+  }
+  return text;
+}
+
+/** Whether a URL's host is this machine: localhost, 127.x.x.x or [::1]. */
+function onThisMachine(url: URL): boolean {
+  const host = url.hostname;
+  return host === 'localhost' || host === '[::1]' || (isIP(host) === 4 && host.startsWith('127.'));
+}
+
+/**
+ * The coin's block explorer page of a transaction: EXPLORER_TX_URL, an https address (http only
+ * on this machine) with "{tx}" where the transaction's id goes; undefined when unset.
+ */
+export function explorerTxUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.EXPLORER_TX_URL;
+  if (!text) return undefined;
+  const url = urlOf(text);
+  const secure = url && (url.protocol === 'https:' || (url.protocol === 'http:' && onThisMachine(url)));
+  if (!url || !secure || !text.includes('{tx}') || url.hostname.includes('{')) {
+    throw new SettingError(
+      `EXPLORER_TX_URL must be an https address (http only on this machine) with {tx} where the transaction goes, such as https://explorer.example.org/tx/{tx}, not "${text}".`,
+    );
   }
   return text;
 }

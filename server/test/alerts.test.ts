@@ -2,11 +2,11 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ALERT_SETTINGS, alertRules } from '../src/alerts/rigs.js';
 import { pushApiSender, standInSender } from '../src/alerts/senders.js';
-import { SendError, createRigWatcher, type AlertSender } from '../src/alerts/watcher.js';
+import { createRigWatcher } from '../src/alerts/watcher.js';
 import type { MinerStats, StatsSource } from '../src/stats/source.js';
 import type { Store } from '../src/store/store.js';
 import { SettingError, pushApi } from '../src/settings.js';
-import { ENGINES, storeAt } from './support.js';
+import { ENGINES, answeringSender, storeAt } from './support.js';
 
 const T0 = Date.UTC(2027, 2, 14, 9, 0, 0) / 1000;
 const R = 1e8; // 200.00 Sol/s
@@ -186,16 +186,8 @@ describe.each(ENGINES)('the rig watcher on $name', (engine) => {
     const store = await engine.store();
     await device(store, 'hw-1', { miner: 'alba' });
     const pool = scriptedPool();
-    const sent: string[] = [];
-    let answer: 'ok' | 'down' | 'refused' = 'ok';
-    const sender: AlertSender = {
-      audience: async () => ['alba', 'brezza'],
-      async send(miner, text) {
-        if (answer === 'down') throw new Error('connection refused');
-        if (answer === 'refused') throw new SendError('The push service answered 401.', true);
-        sent.push(`${miner}|${text}`);
-      },
-    };
+    const service = answeringSender(['alba', 'brezza']);
+    const { sent, sender } = service;
     const logged: object[] = [];
     const watcher = createRigWatcher({ source: pool.source, store, sender, rules, log: { error: (details) => void logged.push(details) } });
     // alba's rig stops at 14, while the service is down, and is told at 15; brezza's at 16, refused.
@@ -203,7 +195,7 @@ describe.each(ENGINES)('the rig watcher on $name', (engine) => {
     for (let i = 0; i < steps; i++) {
       pool.rates.set('alba', { rig1: i < 12 ? R : 0 });
       pool.rates.set('brezza', i < 14 ? { rig1: R } : {});
-      answer = i === 14 ? 'down' : i === 16 ? 'refused' : 'ok';
+      service.answer = i === 14 ? 'down' : i === 16 ? 'refused' : 'ok';
       await watcher.step(at(i));
       if (i === 15) expect(sent).toEqual(['alba|alba: rig1 stopped hashing']);
     }

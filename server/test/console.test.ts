@@ -309,7 +309,7 @@ describe.each(ENGINES)("the console's pages on $name", (engine) => {
     const devices = await browser.get('/console/devices');
     expect(devices.text).toMatch(/<th scope="row">1, Milano<\/th><td class="n">1<\/td><td class="n">1<\/td><td class="n">1<\/td><td class="n">1<\/td>/);
     expect(devices.text).toMatch(/<th scope="row">2, Roma<\/th>(<td class="n">0<\/td>){4}/);
-    expect(devices.text).toContain('Rig alerts in the last day: 1');
+    expect(devices.text).toContain('Rig and payout alerts in the last day: 1');
     expect(devices.text).toContain('<td>alba: rig2 stopped hashing</td>');
     expect((await browser.get('/console/audit')).text).toContain('sent &quot;Payout sent&quot; to group 1 (1 device)');
   }, SIGNING_IN);

@@ -17,6 +17,19 @@ export interface StandInRig {
 
 export type Fault = 'down' | 'status' | 'slow' | 'html' | 'shape' | 'huge';
 
+/** A payment the stand-in's pool made to a miner; `time` in milliseconds since 1970. */
+export interface StandInPayment {
+  amount: number;
+  time: number;
+  tx: string;
+}
+
+/**
+ * What an engine of another version or fork may do with a miner's balance and payments: leave
+ * them out (an engine without them, or whose store failed), or write them wrong.
+ */
+export type PayoutFault = 'missing' | 'malformed';
+
 export interface StandInPool {
   kind: 'miningcore' | 'nomp';
   url: string;
@@ -24,6 +37,11 @@ export interface StandInPool {
   pool: string;
   /** Miners by address, their rigs by name ("" is Miningcore's worker without a name). */
   miners: Map<string, Record<string, StandInRig>>;
+  /** Each miner's payments, in the order made. */
+  payments: Map<string, StandInPayment[]>;
+  /** What each miner is owed and not yet paid. */
+  balances: Map<string, number>;
+  payoutFault: PayoutFault | undefined;
   /** Requests answered, by path without its query. */
   requests: Map<string, number>;
   total(): number;
@@ -89,6 +107,13 @@ function listen(handle: (url: URL, res: ServerResponse) => void, stand: { fault:
       resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close });
     });
   });
+}
+
+const newestFirst = (payments: readonly StandInPayment[] = []) => [...payments].sort((a, b) => b.time - a.time);
+
+/** Every other payment broken in one of the ways a reply can be: its amount, its time or its transaction. */
+function broken<T extends object>(entries: T[], breakings: ((entry: T) => object)[]): object[] {
+  return entries.map((entry, i) => (i % 2 === 1 ? breakings[(i >> 1) % breakings.length](entry) : entry));
 }
 
 const json = (res: ServerResponse, body: unknown, status = 200) => {
@@ -159,21 +184,49 @@ function miningcoreHandler(stand: StandInPool) {
     }
     const miner = /^\/miners\/([^/]+)$/.exec(rest);
     if (miner) {
-      const rigs = stand.miners.get(decodeURIComponent(miner[1]));
+      const address = decodeURIComponent(miner[1]);
+      const rigs = stand.miners.get(address);
       // An unknown miner: the controller's null, which ASP.NET Core answers with 204.
       if (!rigs) return res.writeHead(204).end();
       const workers = (scale: number) => Object.fromEntries(Object.entries(rigs).filter(([, r]) => r.sols > 0).map(([name, r]) => [name, { hashrate: r.sols * scale, sharesPerSecond: r.shares }]));
       const hour = Math.floor(t / HOUR) * HOUR;
+      const [last] = newestFirst(stand.payments.get(address));
+      const balance = stand.payoutFault === 'missing' ? {} : { pendingBalance: stand.payoutFault === 'malformed' ? 'n/a' : (stand.balances.get(address) ?? 0) };
       return json(res, {
         pendingShares: 4211,
-        pendingBalance: 0.0123,
+        ...balance,
         totalPaid: Object.values(rigs).reduce((s, r) => s + r.paid, 0),
         todayPaid: 0.5,
-        lastPayment: iso(t - 7200),
-        lastPaymentLink: 'https://explorer.example.org/tx/abc',
+        // Null, and so left out, for a miner never paid.
+        ...(last && { lastPayment: new Date(last.time).toISOString(), lastPaymentLink: `https://explorer.example.org/tx/${last.tx}` }),
         performance: { created: iso(t), workers: workers(1) },
         performanceSamples: Array.from({ length: 6 }, (_, i) => ({ created: iso(hour - (6 - i) * HOUR), workers: workers(0.9) })),
       });
+    }
+    const payments = /^\/miners\/([^/]+)\/payments$/.exec(rest);
+    if (payments) {
+      // An engine from before the miner's payments were answered.
+      if (stand.payoutFault === 'missing') return res.writeHead(404).end();
+      const address = decodeURIComponent(payments[1]);
+      const page = Number(url.searchParams.get('page') ?? 0);
+      const size = Number(url.searchParams.get('pageSize') ?? 15);
+      const listed = newestFirst(stand.payments.get(address))
+        .slice(page * size, (page + 1) * size)
+        .map((p) => ({
+          coin: 'ZEC',
+          address,
+          addressInfoLink: `https://explorer.example.org/address/${address}`,
+          amount: p.amount,
+          transactionConfirmationData: p.tx,
+          transactionInfoLink: `https://explorer.example.org/tx/${p.tx}`,
+          created: new Date(p.time).toISOString(),
+        }));
+      return json(
+        res,
+        stand.payoutFault === 'malformed'
+          ? broken(listed, [(p) => ({ ...p, amount: 'lots' }), (p) => ({ ...p, created: 'yesterday' }), ({ transactionConfirmationData: _, ...p }) => p])
+          : listed,
+      );
     }
     return res.writeHead(404).end();
   };
@@ -254,14 +307,36 @@ function nompHandler(stand: StandInPool) {
           if (r.sols > 0) workers[key] = { ...workerStats(r, key), paid: r.paid, balance: 0.01 };
         }
         const paid = Object.values(rigs).reduce((s, r) => s + r.paid, 0);
-        return json(res, { miner: address, totalHash: 0, totalShares: 12, networkSols: '7100000', immature: 0, balance: 0.01, paid, workers, history });
+        // s-nomp's balances when its Redis read failed: none of them, and so left out.
+        const balances =
+          stand.payoutFault === 'missing' ? {} : { immature: 0, balance: stand.payoutFault === 'malformed' ? 'n/a' : (stand.balances.get(address) ?? 0), paid };
+        return json(res, { miner: address, totalHash: 0, totalShares: 12, networkSols: '7100000', ...balances, workers, history });
       }
       case '/api/blocks': {
         const { pending, confirmed } = blocks();
         return json(res, Object.fromEntries([...pending, ...confirmed].map((b) => [`${pool}-${b.split(':')[2]}`, b])));
       }
-      case '/api/payments':
-        return json(res, [{ name: pool, pending: { blocks: blocks().pending, confirms: {} }, payments: [] }]);
+      case '/api/payments': {
+        // The payment processor's records of its payouts: one transaction paying each address its amount.
+        const byTx = new Map<string, { time: number; txid: string; shares: number; paid: number; miners: number; blocks: number[]; amounts: Record<string, number>; balances: Record<string, number>; work: Record<string, number> }>();
+        for (const [miner, made] of stand.payments) {
+          for (const p of made) {
+            let payout = byTx.get(p.tx);
+            if (!payout) byTx.set(p.tx, (payout = { time: p.time, txid: p.tx, shares: 1000, paid: 0, miners: 0, blocks: [1_899_000], amounts: {}, balances: {}, work: {} }));
+            payout.amounts[miner] = p.amount;
+            payout.work[miner] = 500;
+            payout.paid += p.amount;
+            payout.miners += 1;
+          }
+        }
+        // The newest 100, newest first, as the portal reads them from its sorted set.
+        const payouts = [...byTx.values()].sort((a, b) => b.time - a.time).slice(0, 100);
+        const listed =
+          stand.payoutFault === 'malformed'
+            ? broken(payouts, [(p) => ({ ...p, amounts: Object.fromEntries(Object.keys(p.amounts).map((m) => [m, 'lots'])) }), ({ time: _, ...p }) => p, ({ txid: _, ...p }) => p])
+            : payouts;
+        return json(res, [{ name: pool, pending: { blocks: blocks().pending, confirms: {} }, ...(stand.payoutFault !== 'missing' && { payments: listed }) }]);
+      }
       default:
         return res.writeHead(404).end();
     }
@@ -275,6 +350,9 @@ export async function standInPool(kind: StandInPool['kind'], miners: Record<stri
     url: '',
     pool: kind === 'miningcore' ? 'zec1' : 'zclassic',
     miners: new Map(Object.entries(miners)),
+    payments: new Map(),
+    balances: new Map(),
+    payoutFault: undefined,
     requests: new Map(),
     total: () => [...stand.requests.values()].reduce((a, b) => a + b, 0),
     fault: undefined,

@@ -3,7 +3,17 @@ import { readableHashRate } from '../src/stats/hashrate.js';
 import { SettingError, poolSource } from '../src/settings.js';
 import { runAdmin } from '../src/operator-cli.js';
 import type { RealPoolOptions } from '../src/stats/real.js';
-import { COIN, closeStandIns, standInMarket, standInPool, type Fault, type StandInPool, type StandInRig } from './pool-engines.js';
+import {
+  COIN,
+  closeStandIns,
+  standInMarket,
+  standInPool,
+  type Fault,
+  type PayoutFault,
+  type StandInPayment,
+  type StandInPool,
+  type StandInRig,
+} from './pool-engines.js';
 import { ENGINES, post, type TestServerOptions } from './support.js';
 
 afterEach(closeStandIns);
@@ -116,6 +126,86 @@ describe.each(KINDS)('a $kind pool on $engine.name', ({ engine, kind }) => {
       }, SETTLED);
     }
     expect((await post(app, { getMiner: 't1nobody' })).body).toEqual({});
+  }, TIMEOUT);
+
+  it("answers a miner's unpaid balance and latest payments from the engine's own, newest first and at most ten, each linked to the block explorer", async () => {
+    const stand = await standInPool(kind, MINERS());
+    const hour = 3_600_000;
+    const made = Date.now() - 13 * hour;
+    // Twelve payouts an hour apart; one transaction id that a link must encode.
+    const payments: StandInPayment[] = Array.from({ length: 12 }, (_, i) => ({ amount: 0.125 * (i + 1), time: made + i * hour, tx: i === 11 ? 'a/b c?d' : `tx${i + 1}` }));
+    stand.payments.set('t1alba', payments);
+    stand.payments.set('t1brezza', [{ amount: 9, time: made, tx: 'tx1' }]);
+    stand.balances.set('t1alba', 0.0456);
+    const { app } = await serverOn(engine, stand, { explorerTxUrl: 'https://explorer.example.org/tx/{tx}?coin=zec' });
+    const link = (tx: string) => `https://explorer.example.org/tx/${encodeURIComponent(tx)}?coin=zec`;
+    const shown = (list: StandInPayment[]) => list.map((p) => ({ ...p, url: link(p.tx) }));
+    let miner: Record<string, unknown> = {};
+    await vi.waitFor(async () => {
+      miner = (await post(app, { getMiner: 't1alba' })).body;
+      expect(miner.payments).toBeDefined();
+    }, SETTLED);
+    expect(miner.unpaid).toBe(0.0456);
+    expect(miner.payments).toEqual(shown([...payments].reverse().slice(0, 10)));
+    expect(link('a/b c?d')).toBe('https://explorer.example.org/tx/a%2Fb%20c%3Fd?coin=zec');
+
+    // A payout: the balance drops, and the payment comes first at the next point.
+    const paid: StandInPayment = { amount: 0.04, time: Date.now(), tx: 'tx13' };
+    payments.push(paid);
+    stand.balances.set('t1alba', 0.0056);
+    await vi.waitFor(async () => {
+      miner = (await post(app, { getMiner: 't1alba' })).body;
+      expect((miner.payments as StandInPayment[])[0]).toEqual({ ...paid, url: link('tx13') });
+    }, SETTLED);
+    expect(miner.unpaid).toBe(0.0056);
+    expect(miner.payments).toEqual(shown([...payments].reverse().slice(0, 10)));
+    if (kind === 'miningcore') {
+      // Read again only when the miner's last payment moves: at the first read and after the payout.
+      const path = `/api/pools/${stand.pool}/miners/t1alba/payments`;
+      const minerReads = () => stand.requests.get(`/api/pools/${stand.pool}/miners/t1alba`) ?? 0;
+      const after = minerReads();
+      await vi.waitFor(() => expect(minerReads()).toBeGreaterThan(after), SETTLED);
+      const read = stand.requests.get(path)!;
+      expect(read).toBeLessThanOrEqual(3);
+      await vi.waitFor(() => expect(minerReads()).toBeGreaterThan(after + 3), SETTLED);
+      expect(stand.requests.get(path)).toBe(read);
+    }
+  }, TIMEOUT);
+
+  it("tells the devices watching a miner's payouts of each payment the engine makes, once, and of none made before", async () => {
+    const stand = await standInPool(kind, MINERS());
+    stand.payments.set('t1alba', [{ amount: 2, time: Date.now() - 3_600_000, tx: 'tx-old' }]);
+    const { app } = await serverOn(engine, stand);
+    const { store } = app;
+    await store.registerPushDevice('hw1', 3, 'hash-hw1');
+    await store.setPushTags('hw1', { payout_miner: ['t1alba'] });
+    await vi.waitFor(async () => expect((await store.knownPayouts()).map((k) => k.tx)).toEqual(['tx-old']), SETTLED);
+    stand.payments.get('t1alba')!.push({ amount: 0.375, time: Date.now(), tx: 'tx-new' });
+    await vi.waitFor(async () => expect((await store.knownPayouts()).map((k) => k.tx)).toEqual(['tx-new']), SETTLED);
+    const marked = (await store.payoutMark())!.at;
+    await vi.waitFor(async () => expect((await store.payoutMark())!.at).toBeGreaterThan(marked + 2), SETTLED);
+    expect((await store.notificationsAfter(0)).map((n) => [n.audience, n.text])).toEqual([[{ miner: 't1alba', tag: 'payout_miner' }, 't1alba: 0.375 Zvk paid']]);
+  }, TIMEOUT);
+
+  it.each<PayoutFault>(['missing', 'malformed'])("leaves out the balance and the payments an engine gives %s, and keeps the payments that are whole", async (fault) => {
+    const stand = await standInPool(kind, MINERS());
+    const made = Date.now() - 8 * 3_600_000;
+    const payments: StandInPayment[] = Array.from({ length: 6 }, (_, i) => ({ amount: 0.5 + i, time: made + i * 3_600_000, tx: `tx${i + 1}` }));
+    stand.payments.set('t1alba', payments);
+    stand.balances.set('t1alba', 0.25);
+    stand.payoutFault = fault;
+    const { app } = await serverOn(engine, stand);
+    let reply = await post(app, { getMiner: 't1alba' });
+    await vi.waitFor(async () => {
+      reply = await post(app, { getMiner: 't1alba' });
+      expect((reply.body.workers as Record<string, unknown[]>).rig1.length).toBeGreaterThanOrEqual(3);
+    }, SETTLED);
+    expect(reply.status).toBe(200);
+    expect(reply.body.rigs).toEqual(['rig1', 'rig2']);
+    expect(reply.body).not.toHaveProperty('unpaid');
+    if (fault === 'missing') expect(reply.body).not.toHaveProperty('payments');
+    // Newest first, every other one broken: the 6th, 4th and 2nd are whole.
+    else expect(reply.body.payments).toEqual([payments[5], payments[3], payments[1]]);
   }, TIMEOUT);
 
   it.each<Fault>(['down', 'status', 'slow', 'html', 'shape', 'huge'])(

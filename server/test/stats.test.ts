@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { SettingError, explorerTxUrl } from '../src/settings.js';
 import { readableHashRate } from '../src/stats/hashrate.js';
 import { createSimulatedPool, simulatedRigs } from '../src/stats/simulated.js';
-import { ENGINES } from './support.js';
+import { ENGINES, post } from './support.js';
 
 const START = Date.UTC(2027, 2, 14, 9, 30, 0);
 
@@ -128,6 +129,70 @@ describe('the simulated pool', () => {
     const after = (await source.miner(miners[0].name))!;
     for (const rig of after.rigs) expect(after.rigPayouts[rig]).toBeGreaterThan(before!.rigPayouts[rig]);
     expect(after.rigs.some((rig) => after.workers[rig].some((s) => s.paid > 0))).toBe(true);
+  });
+
+  it('pays each miner every two hours of its time: its latest ten payments, and an unpaid balance that grows until the next and drops at it', async () => {
+    const { source, advance } = pool(11);
+    const first = (await source.miner('alba'))!;
+    const times = first.payments.map((p) => p.time);
+    expect(times).toHaveLength(10);
+    expect(times.every((t, i) => i === 0 || times[i - 1] - t === 7200_000)).toBe(true);
+    expect(times[0]).toBeLessThanOrEqual(START);
+    expect(new Set(first.payments.map((p) => p.tx)).size).toBe(10);
+    expect(first.payments.every((p) => /^[0-9a-f]{64}$/.test(p.tx) && p.amount > 0)).toBe(true);
+    // Other miners are paid in transactions of their own; the same seed makes the same ones.
+    expect((await source.miner('brezza'))!.payments.map((p) => p.tx)).not.toContain(first.payments[0].tx);
+    expect((await pool(11).source.miner('alba'))!.payments).toEqual(first.payments);
+
+    let before = first;
+    let payouts = 0;
+    for (let step = 0; step < 50; step++) {
+      advance(300_000);
+      const now = (await source.miner('alba'))!;
+      if (now.payments[0].tx === before.payments[0].tx) {
+        expect(now.unpaid).toBeGreaterThan(before.unpaid);
+        expect(now.totalPaid).toBe(before.totalPaid);
+      } else {
+        payouts++;
+        expect(now.payments.slice(1)).toEqual(before.payments.slice(0, 9));
+        expect(now.unpaid).toBe(0);
+        // What was owed is what was paid, near enough, and the total grows by the payment.
+        expect(now.payments[0].amount).toBeCloseTo(before.unpaid * 24 / 23, 1);
+        expect(now.totalPaid).toBeCloseTo(before.totalPaid + now.payments[0].amount, 4);
+        expect(now.rigs.reduce((sum, rig) => sum + now.workers[rig].at(-1)!.paid, 0)).toBeCloseTo(now.payments[0].amount, 3);
+      }
+      before = now;
+    }
+    expect(payouts).toBe(2);
+  });
+
+  it.each([
+    ['https://explorer.example.org/tx/{tx}', true],
+    ['https://explorer.example.org/search?q={tx}&coin=zec', true],
+    ['http://localhost:3001/tx/{tx}', true],
+    ['http://127.0.0.1/tx/{tx}', true],
+    ['http://[::1]:3001/tx/{tx}', true],
+    ['http://explorer.example.org/tx/{tx}', false],
+    ['https://explorer.example.org/tx/', false],
+    ['https://{tx}.example.org/', false],
+    ['ftp://explorer.example.org/{tx}', false],
+    ['explorer.example.org/tx/{tx}', false],
+  ])('EXPLORER_TX_URL=%s is taken: %s', (text, taken) => {
+    if (taken) expect(explorerTxUrl({ EXPLORER_TX_URL: text })).toBe(text);
+    else expect(() => explorerTxUrl({ EXPLORER_TX_URL: text })).toThrow(new SettingError(`EXPLORER_TX_URL must be an https address (http only on this machine) with {tx} where the transaction goes, such as https://explorer.example.org/tx/{tx}, not "${text}".`));
+    expect(explorerTxUrl({})).toBeUndefined();
+  });
+
+  it.each(ENGINES)("links each payment of a miner's reply to the block explorer only when EXPLORER_TX_URL is set ($name)", async (engine) => {
+    const stats = createSimulatedPool({ seed: 4, clock: () => START });
+    const { payments } = (await stats.miner('duna'))!;
+    const plain = await engine.server({ stats });
+    const linked = await engine.server({ stats, explorerTxUrl: 'https://explorer.example.org/tx/{tx}' });
+    expect((await post(plain, { getMiner: 'duna' })).body.payments).toEqual(payments);
+    expect((await post(linked, { getMiner: 'duna' })).body).toMatchObject({
+      unpaid: expect.any(Number),
+      payments: payments.map((p) => ({ ...p, url: `https://explorer.example.org/tx/${p.tx}` })),
+    });
   });
 
   it('knows no other miner', async () => {

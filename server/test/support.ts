@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
+import { SendError, type AlertSender } from '../src/alerts/watcher.js';
 import { appPlugin, type AppOptions } from '../src/app.js';
 import { openStore, type StoreLocation } from '../src/store/open.js';
 import { createSqliteStore, openDatabase, type Db } from '../src/store/sqlite.js';
@@ -163,3 +164,17 @@ export function storeEnv(location: StoreLocation): Record<string, string> {
 }
 
 export const SQL_DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** A push service for a watcher that takes each alert, is down, or refuses it, as `answer` says; `sent` holds what it took, as "miner|text". */
+export function answeringSender(audience: string[]) {
+  const service = { answer: 'ok' as 'ok' | 'down' | 'refused', sent: [] as string[], sender: undefined as unknown as AlertSender };
+  service.sender = {
+    audience: async () => audience,
+    async send(miner, text) {
+      if (service.answer === 'down') throw new Error('connection refused');
+      if (service.answer === 'refused') throw new SendError('The push service answered 401.', true);
+      service.sent.push(`${miner}|${text}`);
+    },
+  };
+  return service;
+}

@@ -263,6 +263,7 @@ describe.each(ENGINES)('npm start -w server on $name', STARTS_PROCESSES, (engine
     ['TRUST_PROXY', '10.0.0.0/33', 'TRUST_PROXY must be IP addresses or ranges'],
     ['ALERT_SLOW_PERCENT', '100', 'ALERT_SLOW_PERCENT must be a whole number from 1 to 99, not "100".'],
     ['PUSH_API_URL', 'https://push.example.org/json/1.3/', 'PUSH_API_URL and PUSH_API_TOKEN go together'],
+    ['EXPLORER_TX_URL', 'https://explorer.example.org/tx/', 'EXPLORER_TX_URL must be an https address (http only on this machine) with {tx}'],
     ['DATABASE_URL', 'mysql://zvk:hunter2@localhost/zvk', 'DATABASE_URL must be a PostgreSQL address'],
     ['DATABASE_URL', 'postgres://zvk:hunter2@localhost', 'DATABASE_URL must be a PostgreSQL address'],
     ['DATABASE_URL', 'postgres://zvk:hunter2@local host/zvk', 'DATABASE_URL must be a PostgreSQL address'],

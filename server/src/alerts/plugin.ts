@@ -2,7 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Leadership } from '../leader.js';
 import type { StatsSource } from '../stats/source.js';
+import { PAYOUT_TAG } from '../store/push.js';
 import type { Store } from '../store/store.js';
+import { createPayoutWatcher } from './payouts.js';
 import { DEFAULT_ALERT_SETTINGS, alertRules, type AlertSettings } from './rigs.js';
 import { pushApiSender, recordedSender, standInSender, type PushApiOptions } from './senders.js';
 import { createRigWatcher } from './watcher.js';
@@ -33,19 +35,28 @@ const AFTER_POINT_MS = 50;
 const FOLLOWER_DELAY = 0.25;
 
 /**
- * The rig watcher, one step at each point of the history while the server is up: on the
- * clock for a source that moves with it, else as the source's sampler stores each point.
+ * The rig and payout watchers, one step at each point of the history while the server is up:
+ * on the clock for a source that moves with it, else as the source's sampler stores each point.
  */
 export const alertsPlugin = fp<WatchPluginOptions>(
   (async (app, { store, stats, stepSeconds, application, alerts = {}, leadership }) => {
     const { pushApi, ...settings } = alerts;
+    /** To the devices that watch a miner with the tag, each alert the push service took kept for the console. */
+    const senderOf = (tag?: string) =>
+      recordedSender(pushApi ? pushApiSender({ ...pushApi, application }, stats, tag) : standInSender(store, tag), store);
     const watcher = createRigWatcher({
       source: stats,
       store,
-      sender: recordedSender(pushApi ? pushApiSender({ ...pushApi, application }, stats) : standInSender(store), store),
+      sender: senderOf(),
       rules: alertRules({ ...DEFAULT_ALERT_SETTINGS, ...settings }, stepSeconds),
       log: app.log,
     });
+    const payouts = createPayoutWatcher({ source: stats, store, sender: senderOf(PAYOUT_TAG), log: app.log });
+    /** Both watchers' steps at a point: the payout watcher's after the rig watcher's, whatever became of that. */
+    const step = async (at: number) => {
+      await watcher.step(at).catch((error: unknown) => app.log.error({ err: error }, 'rig watch step failed'));
+      await payouts.step(at).catch((error: unknown) => app.log.error({ err: error }, 'payout watch step failed'));
+    };
     const stepMs = stepSeconds * 1000;
     let timer: NodeJS.Timeout | undefined;
     let running: Promise<void> | undefined;
@@ -55,16 +66,10 @@ export const alertsPlugin = fp<WatchPluginOptions>(
       const point = (Math.floor(Date.now() / stepMs) + 1) * stepMs;
       timer = setTimeout(() => {
         if (!leadership.leading) return schedule();
-        running = watcher
-          .step(point / 1000)
-          .then(
-            () => undefined,
-            (error: unknown) => app.log.error({ err: error }, 'rig watch step failed'),
-          )
-          .finally(() => {
-            running = undefined;
-            if (!closing) schedule();
-          });
+        running = step(point / 1000).finally(() => {
+          running = undefined;
+          if (!closing) schedule();
+        });
       }, point + AFTER_POINT_MS + (watcher.leading ? 0 : FOLLOWER_DELAY * stepMs) - Date.now());
       timer.unref();
     }
@@ -72,9 +77,7 @@ export const alertsPlugin = fp<WatchPluginOptions>(
     const { onPoint } = stats;
     if (onPoint) {
       // The sampler steps only while this process leads.
-      onPoint.call(stats, async (at) => {
-        await watcher.step(at).catch((error: unknown) => app.log.error({ err: error }, 'rig watch step failed'));
-      });
+      onPoint.call(stats, step);
       return;
     }
     app.addHook('onReady', async () => schedule());

@@ -38,6 +38,52 @@ const SEND_LEASE_MS = 60_000;
 /** Miners read from the source at once. */
 const READS_AT_ONCE = 64;
 
+/** Every miner's statistics, a few at a time; undefined for a miner the source does not know. */
+export async function readMiners(source: StatsSource, miners: readonly string[]): Promise<(SourceMinerStats | undefined)[]> {
+  const stats: (SourceMinerStats | undefined)[] = [];
+  for (let i = 0; i < miners.length; i += READS_AT_ONCE) {
+    stats.push(...(await Promise.all(miners.slice(i, i + READS_AT_ONCE).map((miner) => source.miner(miner)))));
+  }
+  return stats;
+}
+
+export interface Outbox {
+  store: Pick<AlertStore, 'takeAlerts' | 'settleAlerts'>;
+  sender: AlertSender;
+  /** The tag of the devices its alerts are for: "miner", the rig alerts', unless given. */
+  tag?: string;
+  /** What its alerts are, as the log names them. */
+  kind: string;
+  log?: { error(details: object, message: string): void };
+}
+
+/**
+ * Hands the waiting alerts of the outbox's tag to the push service. One it did not take (no
+ * answer, or an answer that asks to come back) is sent again at the next step; one it refused
+ * is dropped; so that each goes out once.
+ */
+export async function sendAlerts({ store, sender, tag, kind, log }: Outbox): Promise<void> {
+  const alerts = await store.takeAlerts(SEND_LEASE_MS, tag);
+  const done: number[] = [];
+  const again: number[] = [];
+  for (const alert of alerts) {
+    // Once the service cannot be reached, the rest wait for the next step rather than each time out.
+    if (again.length > 0) {
+      again.push(alert.id);
+      continue;
+    }
+    try {
+      await sender.send(alert.miner, alert.text);
+      done.push(alert.id);
+    } catch (error) {
+      const refused = error instanceof SendError && error.refused;
+      log?.error({ err: error, miner: alert.miner }, refused ? `${kind} refused by the push service` : `${kind} not sent; trying again`);
+      (refused ? done : again).push(alert.id);
+    }
+  }
+  if (alerts.length > 0) await store.settleAlerts(done, again);
+}
+
 function turnOf(miner: string, rig: string): number {
   let h = 0;
   for (let i = 0; i < miner.length; i++) h = (h * 31 + miner.charCodeAt(i)) | 0;
@@ -84,37 +130,6 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
     return byMiner;
   }
 
-  /** Every miner's statistics, a few at a time; undefined for a miner the source does not know. */
-  async function read(miners: string[]): Promise<(SourceMinerStats | undefined)[]> {
-    const stats: (SourceMinerStats | undefined)[] = [];
-    for (let i = 0; i < miners.length; i += READS_AT_ONCE) {
-      stats.push(...(await Promise.all(miners.slice(i, i + READS_AT_ONCE).map((miner) => source.miner(miner)))));
-    }
-    return stats;
-  }
-
-  async function sendWaiting(): Promise<void> {
-    const alerts = await store.takeAlerts(SEND_LEASE_MS);
-    const done: number[] = [];
-    const again: number[] = [];
-    for (const alert of alerts) {
-      // Once the service cannot be reached, the rest wait for the next step rather than each time out.
-      if (again.length > 0) {
-        again.push(alert.id);
-        continue;
-      }
-      try {
-        await sender.send(alert.miner, alert.text);
-        done.push(alert.id);
-      } catch (error) {
-        const refused = error instanceof SendError && error.refused;
-        log?.error({ err: error, miner: alert.miner }, refused ? 'rig alert refused by the push service' : 'rig alert not sent; trying again');
-        (refused ? done : again).push(alert.id);
-      }
-    }
-    if (alerts.length > 0) await store.settleAlerts(done, again);
-  }
-
   async function step(now: number): Promise<boolean> {
     const previous: WatchMark | undefined = await store.watchMark();
     leading = previous?.owner === owner;
@@ -125,7 +140,7 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
     tracked = undefined;
 
     const miners = await sender.audience();
-    const stats = await read(miners);
+    const stats = await readMiners(source, miners);
     const turn = Math.round(now / rules.stepSeconds) % AVERAGE_TURNS;
     const change: WatchStep = { previous, mark: { at: now, owner }, put: [], averages: [], drop: [], alerts: [] };
     const watched = new Set(miners);
@@ -171,7 +186,7 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
     if (!(await store.commitWatchStep(change))) return false;
     tracked = rigsByMiner;
     leading = true;
-    await sendWaiting();
+    await sendAlerts({ store, sender, log, kind: 'rig alert' });
     return true;
   }
 

@@ -88,10 +88,10 @@ ${sent.length === 0
   </tbody>
 </table></div>
 <p class="hint">Registered: the devices that joined the group. Push on: those a notification to the group reaches. Seen: those that searched for updates in the last day, or week.</p>
-<h2>Rig alerts in the last day: ${alerts.length}</h2>
+<h2>Rig and payout alerts in the last day: ${alerts.length}</h2>
 ${alerts.length === 0
   ? html`<p>None.</p>`
-  : html`<div class="table-wrap" tabindex="0" role="region" aria-label="Rig alerts of the last day"><table>
+  : html`<div class="table-wrap" tabindex="0" role="region" aria-label="Rig and payout alerts of the last day"><table>
   <caption>Sent to the devices watching each miner, newest first</caption>
   <thead><tr><th scope="col">When</th><th scope="col">Miner</th><th scope="col">Alert</th></tr></thead>
   <tbody>

@@ -4,6 +4,7 @@ import type { Static, TSchema } from 'typebox';
 import type { Limits } from '../limits.js';
 import {
   DUMP_REPLIES,
+  MAX_PAYMENTS,
   ImageReply,
   InitReply,
   LinksReply,
@@ -43,6 +44,8 @@ export interface ApiOptions {
   /** The sections that "update" offers. */
   sections: readonly Section[];
   limits: Limits;
+  /** The block explorer's page of a transaction, "{tx}" standing for its id. */
+  explorerTxUrl?: string;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -76,7 +79,7 @@ const LINK_OWNERS: Record<NonNullable<RequestOf<'getlinks'>['type']>, LinkOwner>
   item: 'items',
 };
 
-export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { path, store, stats, pushUrl, sections, limits }) => {
+export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { path, store, stats, pushUrl, sections, limits, explorerTxUrl }) => {
   const requireGroup = async (value: number | string): Promise<number> => {
     const group = toId(value);
     if (!(await store.hasGroup(group))) throw new ClientError(404, `There is no group ${group}.`);
@@ -90,6 +93,14 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { pa
       app.log.error({ err: error }, 'statistics source failed');
       throw new UpstreamError("The pool's statistics are not available at the moment.");
     }
+  };
+
+  /** The latest payments, each with its page at the block explorer when there is one. */
+  const withLinks = (miner: Replies['getMiner']): Replies['getMiner'] => {
+    if (!miner.payments) return miner;
+    const payments = miner.payments.slice(0, MAX_PAYMENTS);
+    const link = (tx: string) => explorerTxUrl!.replaceAll('{tx}', encodeURIComponent(tx));
+    return { ...miner, payments: explorerTxUrl ? payments.map((p) => ({ ...p, url: link(p.tx) })) : payments };
   };
 
   // Registrations write rows: a client address gets a few a minute, beside its share of every request.
@@ -183,7 +194,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { pa
 
     getPoolStats: () => fromStats(() => stats.pool()),
     getMiners: () => fromStats(async () => ({ miners: await stats.miners() })),
-    getMiner: (body) => fromStats(async () => (await stats.miner(body.getMiner)) ?? {}),
+    getMiner: (body) => fromStats(async () => withLinks((await stats.miner(body.getMiner)) ?? {})),
 
     getlinks: async (body) => ({ links: await store.links(LINK_OWNERS[body.type ?? 'post'], toId(body.getlinks)) }),
 

@@ -1,4 +1,4 @@
-import type { Block } from './source.js';
+import { MAX_PAYMENTS, type Block, type Payment } from './source.js';
 
 // What the sampler reads of a pool's own engine, whichever it is. Hash rates are in the
 // unit the replies carry (the app shows twice the rate, in Sol/s and its multiples, so a
@@ -40,6 +40,10 @@ export interface EngineMiner {
   blocks?: Record<string, Block[]>;
   /** The engine's own history of each rig's rate, oldest first. */
   history: Record<string, { at: number; hashrate: number }[]>;
+  /** What the pool owes the miner and has not paid yet. */
+  unpaid?: number;
+  /** The latest payments to the miner, newest first, at most MAX_PAYMENTS; undefined where the engine did not tell them. */
+  payments?: Payment[];
 }
 
 export interface PoolEngine {
@@ -63,9 +67,34 @@ export class EngineError extends Error {}
 
 export type Json = Record<string, unknown>;
 
+export const isJson = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 export function record(value: unknown, what: string): Json {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new EngineError(`${what} is not an object`);
-  return value as Json;
+  if (!isJson(value)) throw new EngineError(`${what} is not an object`);
+  return value;
+}
+
+/** The payments a reply lists that have all the app shows, newest first, at most MAX_PAYMENTS; the others are left out. */
+export function latestPayments(entries: readonly unknown[], read: (entry: Json) => { amount: unknown; time: number; tx: unknown }): Payment[] {
+  const payments: Payment[] = [];
+  for (const entry of entries) {
+    if (!isJson(entry)) continue;
+    const { amount, time, tx } = read(entry);
+    const figure = maybeNumber(amount);
+    if (figure === undefined || !Number.isFinite(time) || typeof tx !== 'string' || tx === '') continue;
+    payments.push({ amount: figure, time, tx });
+  }
+  return payments.sort((a, b) => b.time - a.time).slice(0, MAX_PAYMENTS);
+}
+
+/** What a read that only adds to a reply gives: undefined, rather than the whole read failing, when the engine cannot answer it. */
+export async function unlessAway<T>(read: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof EngineError) return undefined;
+    throw error;
+  }
 }
 
 export function list(value: unknown, what: string): unknown[] {

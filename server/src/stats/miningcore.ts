@@ -1,6 +1,7 @@
 import { getJson, NOTHING, type GetOptions } from './fetch.js';
 import {
   isoSeconds,
+  latestPayments,
   list,
   maybeNumber,
   number,
@@ -10,12 +11,15 @@ import {
   type EnginePoolPoint,
   type EngineRig,
   type PoolEngine,
+  unlessAway,
 } from './engine.js';
+import { MAX_PAYMENTS, type Payment } from './source.js';
 
 // Miningcore, through its API: /api/pools/<id> (the pool, its current stats and total paid),
 // /api/pools/<id>/performance (its hourly history), /api/pools/<id>/blocks, /api/pools/<id>/miners
-// (the miners of the last day by rate) and /api/pools/<id>/miners/<address> (one miner, its
-// workers now and hourly). Its rates are in Sol/s, and the replies carry 500,000 for each.
+// (the miners of the last day by rate), /api/pools/<id>/miners/<address> (one miner, its
+// workers now and hourly, its balance) and /api/pools/<id>/miners/<address>/payments (its
+// payments, newest first). Its rates are in Sol/s, and the replies carry 500,000 for each.
 
 export interface MiningcoreOptions extends GetOptions {
   /** The API's base, such as https://pool.example.org/ (the API is under /api/). */
@@ -32,10 +36,32 @@ const BLOCK_PAGE = 500;
 const NAMELESS = 'default';
 
 const rigName = (worker: string) => worker || NAMELESS;
+/** Miners whose payments are held, past which they are read afresh. */
+const PAYMENTS_HELD = 10_000;
 
 export function miningcoreEngine({ url, pool, ...get }: MiningcoreOptions): PoolEngine {
   const base = new URL(`api/pools/${encodeURIComponent(pool)}/`, url.endsWith('/') ? url : `${url}/`);
   const read = (path: string) => getJson(new URL(path, base).href, get);
+  /** Each miner's payments as last read, with the moment of its last payment then: read again only once that moves. */
+  const held = new Map<string, { last: string; payments: Payment[] }>();
+
+  async function paymentsOf(name: string, last: unknown, totalPaid: number): Promise<Payment[] | undefined> {
+    // A miner never paid: nothing to ask for.
+    if ((last === undefined || last === null) && totalPaid === 0) return [];
+    if (typeof last === 'string' && held.get(name)?.last === last) return held.get(name)!.payments;
+    const reply = await unlessAway(() => read(`miners/${encodeURIComponent(name)}/payments?page=0&pageSize=${MAX_PAYMENTS}`));
+    if (!Array.isArray(reply)) return undefined;
+    const payments = latestPayments(reply, (payment) => ({
+      amount: payment.amount,
+      time: typeof payment.created === 'string' ? Date.parse(payment.created) : NaN,
+      tx: payment.transactionConfirmationData,
+    }));
+    if (typeof last === 'string') {
+      if (held.size >= PAYMENTS_HELD) held.clear();
+      held.set(name, { last, payments });
+    }
+    return payments;
+  }
 
   return {
     async pool(): Promise<EnginePool> {
@@ -102,7 +128,8 @@ export function miningcoreEngine({ url, pool, ...get }: MiningcoreOptions): Pool
         }
       }
       for (const points of Object.values(history)) points.sort((a, b) => a.at - b.at);
-      return { rigs, totalPaid, history };
+      // "pendingBalance" is what is owed and not yet sent.
+      return { rigs, totalPaid, history, unpaid: maybeNumber(stats.pendingBalance), payments: await paymentsOf(name, stats.lastPayment, totalPaid) };
     },
   };
 }

@@ -1,6 +1,8 @@
 import { getJson, type GetOptions } from './fetch.js';
 import {
   EngineError,
+  isJson,
+  latestPayments,
   list,
   maybeNumber,
   number,
@@ -11,13 +13,15 @@ import {
   type EngineRig,
   type Json,
   type PoolEngine,
+  unlessAway,
 } from './engine.js';
-import type { Block } from './source.js';
+import type { Block, Payment } from './source.js';
 
 // The NOMP family (z-nomp, s-nomp and their forks), through its website's API:
 // /api/stats (the portal's stats, each pool under its name), /api/pool_stats (their history),
-// /api/worker_stats?<address> (one miner's workers, payouts and rate history), /api/payments
-// (each pool's pending blocks) and, where the fork has it, /api/blocks. NOMP's rates are in
+// /api/worker_stats?<address> (one miner's workers, payouts, balance and rate history),
+// /api/payments (each pool's pending blocks and its latest payouts) and, where the fork has it,
+// /api/blocks. NOMP's rates are in
 // the unit the replies carry already: its own site shows them as the app does.
 
 export interface NompOptions extends GetOptions {
@@ -30,15 +34,19 @@ export interface NompOptions extends GetOptions {
 /** How long one read of the portal-wide replies serves the reads that follow it. */
 const SHARED_MS = 5000;
 
+/** A time NOMP writes: milliseconds (Date.now()), or seconds in some forks. */
+const msOf = (value: unknown) => {
+  const at = maybeNumber(value);
+  return at === undefined ? NaN : at < 1e11 ? at * 1000 : at;
+};
+
 /** A block as NOMP stores it: "hash:tx:height" and, in z-nomp and its forks, ":worker:time" after it. */
 function blockOf(text: string, status: Block['status']): { worker?: string; block: Block } | undefined {
   const [, , height, worker, time] = text.split(':');
   const number = maybeNumber(height);
   if (number === undefined) return undefined;
-  const at = maybeNumber(time);
-  // Some forks write seconds, z-nomp milliseconds.
-  const ms = at === undefined ? 0 : at < 1e11 ? at * 1000 : at;
-  return { worker: worker || undefined, block: { number, status, time: ms } };
+  const ms = msOf(time);
+  return { worker: worker || undefined, block: { number, status, time: Number.isNaN(ms) ? 0 : ms } };
 }
 
 const rigName = (miner: string, worker: string) => (worker.startsWith(`${miner}.`) ? worker.slice(miner.length + 1) : worker);
@@ -88,6 +96,21 @@ export function nompEngine({ url, pool, ...get }: NompOptions): PoolEngine {
     }
     for (const blocks of byWorker.values()) blocks.sort((a, b) => b.number - a.number);
     return byWorker;
+  }
+
+  /**
+   * The miner's part of the pool's latest payouts, newest first: each payout is one transaction
+   * ("txid") paying each address its amount ("amounts"); undefined when the engine cannot tell.
+   */
+  async function paymentsOf(miner: string): Promise<Payment[] | undefined> {
+    const all = await unlessAway(() => readShared('payments'));
+    const ofPool = Array.isArray(all) ? all.find((p) => isJson(p) && p.name === pool) : undefined;
+    if (!isJson(ofPool) || !Array.isArray(ofPool.payments)) return undefined;
+    return latestPayments(ofPool.payments, (payout) => ({
+      amount: isJson(payout.amounts) && Object.hasOwn(payout.amounts, miner) ? payout.amounts[miner] : undefined,
+      time: msOf(payout.time),
+      tx: payout.txid,
+    }));
   }
 
   return {
@@ -168,7 +191,8 @@ export function nompEngine({ url, pool, ...get }: NompOptions): PoolEngine {
           if (worker.split('.')[0] === name) (blocks[rigName(name, worker)] ??= []).push(...found);
         }
       }
-      return { rigs, totalPaid: maybeNumber(reply.paid), blocks, history: rates };
+      // "balance" is what is owed and not yet sent; what is still immature is not owed yet.
+      return { rigs, totalPaid: maybeNumber(reply.paid), blocks, history: rates, unpaid: maybeNumber(reply.balance), payments: await paymentsOf(name) };
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { StatsStore, StatsPoint, StoredRigSample } from '../store/stats.js';
 import { EngineError, type EngineMiner, type EnginePool, type MarketSource, type PoolEngine } from './engine.js';
-import type { Block } from './source.js';
+import type { Block, Payment } from './source.js';
 
 // Reads a real pool's engine on a steady beat and keeps what the replies are answered from:
 // the pool's current figures every beat, and at each point of the history (every step) a
@@ -30,6 +30,9 @@ export interface CurrentMiner {
   /** What the pool has paid each rig so far, where the engine tells it. */
   rigPayouts?: Record<string, number>;
   blocks?: Record<string, Block[]>;
+  unpaid?: number;
+  /** The latest payments, newest first, as last read. */
+  payments?: Payment[];
 }
 
 export interface SamplerLog {
@@ -131,6 +134,8 @@ export function createSampler({ engine, market, store, stepSeconds, audience, lo
       totalPaid: miner.totalPaid,
       rigPayouts: Object.keys(rigPayouts).length > 0 ? rigPayouts : undefined,
       blocks: miner.blocks,
+      unpaid: miner.unpaid,
+      payments: miner.payments,
     };
     await store.putMinerSamples(name, samples, JSON.stringify(current), at);
   }

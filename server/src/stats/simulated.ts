@@ -1,11 +1,14 @@
+import { createHash } from 'node:crypto';
 import { readableHashRate } from './hashrate.js';
 import { noise, smooth, type Noise } from './random.js';
 import type { RigChange, RigChangeKind } from '../store/rig-changes.js';
 import {
+  MAX_PAYMENTS,
   POINT_POOL_SECONDS,
   type Block,
   type Coin,
   type MinerStats,
+  type Payment,
   type PoolPoint,
   type PoolStats,
   type RigSample,
@@ -58,8 +61,7 @@ type FullPoint = Required<PoolPoint>;
 // Every figure, but the luck of a rig at 0, which has none.
 type FullSample = Required<Omit<RigSample, 'luck_hours' | 'luck_days'>> & Pick<RigSample, 'luck_hours' | 'luck_days'>;
 export type SimulatedPoolStats = Omit<Required<PoolStats>, 'stats'> & { stats: FullPoint[] };
-// The payouts are not simulated yet.
-export type SimulatedMinerStats = Omit<Required<MinerStats>, 'workers' | 'unpaid' | 'payments'> & { workers: Record<string, FullSample[]> };
+export type SimulatedMinerStats = Omit<Required<MinerStats>, 'workers'> & { workers: Record<string, FullSample[]> };
 
 export interface SimulatedPool extends StatsSource {
   pool(): Promise<SimulatedPoolStats>;
@@ -164,6 +166,16 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): Simulat
     return e < 0 ? 0 : amount * e + 0.4 * amount * (random(`paid-${rig.miner}-${rig.name}`, e) - 0.5);
   };
   const payoutIndex = (t: number) => Math.floor((t - EPOCH) / PAYOUT_SECONDS);
+  /** What the miner's rigs were paid up to payout e, as the reply's rigPayouts and totalPaid write it. */
+  const minerPaidUpTo = (own: readonly Rig[], e: number) => round(own.reduce((sum, rig) => sum + round(rigPaidUpTo(rig, e), 4), 0), 4);
+  /** Payout e to the miner, one transaction for all its rigs: the difference of the totals, so that they add up. */
+  const payoutAmount = (own: readonly Rig[], e: number) => round(minerPaidUpTo(own, e) - minerPaidUpTo(own, e - 1), 4);
+  const payment = (miner: string, own: readonly Rig[], e: number): Payment => ({
+    amount: payoutAmount(own, e),
+    time: Math.round(realTime(EPOCH + e * PAYOUT_SECONDS) * 1000),
+    // Made up, but the same for the same seed, miner and payout, in every process.
+    tx: createHash('sha256').update(`${seed}:${miner}:${e}`).digest('hex'),
+  });
 
   const sampleAt = (rig: Rig, real: number, changes: readonly RigChange[]): FullSample => {
     const t = poolTime(real);
@@ -218,6 +230,7 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): Simulat
   function minerStats(name: string, k: number, changes: readonly RigChange[]): SimulatedMinerStats {
     const own = rigs.filter((rig) => rig.miner === name);
     const t = poolTime(k * step);
+    const e = payoutIndex(t);
     const workers: Record<string, FullSample[]> = {};
     const rigPayouts: Record<string, number> = {};
     const blocks: Record<string, Block[]> = {};
@@ -225,9 +238,13 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): Simulat
       const samples: FullSample[] = [];
       for (let i = k - RIG_SAMPLES + 1; i <= k; i++) samples.push(sampleAt(rig, i * step, changes));
       workers[rig.name] = samples;
-      rigPayouts[rig.name] = round(rigPaidUpTo(rig, payoutIndex(t)), 4);
+      rigPayouts[rig.name] = round(rigPaidUpTo(rig, e), 4);
       blocks[rig.name] = [];
     }
+    const payments: Payment[] = [];
+    for (let i = e; i > e - MAX_PAYMENTS; i--) payments.push(payment(name, own, i));
+    // What the next payout will pay, earned as the pool's time runs towards it.
+    const earned = (t - (EPOCH + e * PAYOUT_SECONDS)) / PAYOUT_SECONDS;
     const found = blocksFound(t);
     for (let i = found - 1; i >= Math.max(0, found - BLOCK_LOOKBACK); i--) {
       const rig = finderOf(i);
@@ -242,10 +259,9 @@ export function createSimulatedPool(options: SimulatedPoolOptions = {}): Simulat
     return {
       rigs: own.map((rig) => rig.name),
       workers,
-      totalPaid: round(
-        own.reduce((sum, rig) => sum + rigPayouts[rig.name], 0),
-        4,
-      ),
+      totalPaid: minerPaidUpTo(own, e),
+      unpaid: round(earned * payoutAmount(own, e + 1), 4),
+      payments,
       rigPayouts,
       blocks,
       coin: coinAt(t),

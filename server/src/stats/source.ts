@@ -2,7 +2,8 @@
 // simulated pool is one, a client of a real pool's API would be another.
 import type { MinerEntry, MinerStats, PoolStats } from '../replies.js';
 
-export type { Block, Coin, MinerEntry, MinerStats, PoolPoint, PoolStats, RigSample } from '../replies.js';
+export type { Block, Coin, MinerEntry, MinerStats, Payment, PoolPoint, PoolStats, RigSample } from '../replies.js';
+export { MAX_PAYMENTS } from '../replies.js';
 
 /** A point of a history stands for 5 minutes of the pool's time, however many real seconds apart the points are. */
 export const POINT_POOL_SECONDS = 300;

@@ -136,6 +136,8 @@ export function createStoredSource({ store, sampler, stepSeconds, clock = Date.n
       rigs,
       workers: Object.fromEntries(rigs.map((rig) => [rig, byRig.get(rig)!])),
       totalPaid: current.totalPaid,
+      unpaid: current.unpaid,
+      payments: current.payments,
       rigPayouts: current.rigPayouts,
       blocks: current.blocks,
       coin: await coin(),

@@ -58,10 +58,11 @@ export interface AlertStore {
   /** Stores the step in one transaction; false, storing nothing, when another watcher stepped since `previous`. */
   commitWatchStep(step: WatchStep): Promise<boolean>;
   /**
-   * Takes the alerts waiting to be sent, and those taken more than `leaseMs` ago by a
-   * watcher that never settled them (it stopped on the way), so each goes out once.
+   * Takes the alerts waiting to be sent to the devices of the tag ("miner", the rig alerts',
+   * unless given), and those taken more than `leaseMs` ago by a watcher that never settled
+   * them (it stopped on the way), so each goes out once.
    */
-  takeAlerts(leaseMs: number): Promise<PendingAlert[]>;
+  takeAlerts(leaseMs: number, tag?: string): Promise<PendingAlert[]>;
   /** Deletes the alerts handed over (or refused for good); puts the others back for the next step. */
   settleAlerts(done: number[], again: number[]): Promise<void>;
 }

@@ -4,6 +4,7 @@ import { consoleStore } from './queries/console.js';
 import { contextOf } from './queries/context.js';
 import { moduleWrites } from './queries/modules.js';
 import { operatorWrites } from './queries/operator.js';
+import { payoutStore } from './queries/payouts.js';
 import { pushStore } from './queries/push.js';
 import { appReads } from './queries/reads.js';
 import { rigChangeStore } from './queries/rig-changes.js';
@@ -20,6 +21,7 @@ export function createStore(engine: Engine, clock: () => number = Date.now, exec
     ...moduleWrites(context),
     ...pushStore(context),
     ...alertStore(context),
+    ...payoutStore(context),
     ...rigChangeStore(context),
     ...consoleStore(context, (tx) => createStore(engine, clock, tx)),
     ...statsStore(context),

@@ -92,7 +92,7 @@ export interface ConsoleStore {
   auditLog(limit: number): Promise<AuditEntry[]>;
   /** The operators' notifications, newest first. */
   sentNotifications(limit: number): Promise<SentNotification[]>;
-  /** Records a rig alert the push service took. */
+  /** Records a rig or payout alert the push service took. */
   recordRigAlert(miner: string, text: string, at?: number): Promise<void>;
   /** The rig alerts sent since `since`, newest first. */
   rigAlertsSince(since: number): Promise<SentNotification[]>;

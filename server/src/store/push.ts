@@ -10,6 +10,8 @@ export type Tags = Record<string, TagValue>;
 
 /** The tag a device watches miners with unless an audience names another: a miner's name, or a list of them. */
 export const MINER_TAG = 'miner';
+/** The tag a device watches miners' payouts with, in the same forms. */
+export const PAYOUT_TAG = 'payout_miner';
 
 /**
  * Whom a notification is for: the devices whose tag "group" is that number, those whose

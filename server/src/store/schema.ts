@@ -209,6 +209,21 @@ export interface AlertOutboxTable {
   miner: string;
   text: string;
   taken_at: number | null;
+  /** The tag of the devices it is for: "miner" unless given. */
+  tag: Defaulted<string>;
+}
+
+export interface PayoutMinersTable {
+  miner: string;
+  /** The newest payment known: its time (milliseconds since 1970) and transaction; null: none when first watched. */
+  known_at: number | null;
+  known_tx: string | null;
+}
+
+export interface PayoutWatchTable {
+  id: 1;
+  step_at: number;
+  owner: string;
 }
 
 export interface RigChangesTable {
@@ -321,6 +336,8 @@ export interface Schema {
   alert_rigs: AlertRigsTable;
   alert_watch: AlertWatchTable;
   alert_outbox: AlertOutboxTable;
+  payout_miners: PayoutMinersTable;
+  payout_watch: PayoutWatchTable;
   rig_changes: RigChangesTable;
   stats_points: StatsPointsTable;
   stats_rig_samples: StatsRigSamplesTable;

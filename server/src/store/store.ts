@@ -4,6 +4,7 @@ import type { Section } from '../sections.js';
 import type { AlertStore } from './alerts.js';
 import type { ConsoleStore } from './console.js';
 import type { Leadership } from '../leader.js';
+import type { PayoutStore } from './payouts.js';
 import type { PushStore } from './push.js';
 import type { RigChangeStore } from './rig-changes.js';
 import type { NewsTable } from './schema.js';
@@ -247,7 +248,7 @@ export interface ModuleWrites {
   putPromo(input: PromoInput, at?: number): Promise<number>;
 }
 
-export interface Store extends AppReads, OperatorWrites, ModuleWrites, PushStore, AlertStore, RigChangeStore, StatsStore, ConsoleStore {
+export interface Store extends AppReads, OperatorWrites, ModuleWrites, PushStore, AlertStore, PayoutStore, RigChangeStore, StatsStore, ConsoleStore {
   /**
    * Runs `fill` as one transaction when the store has no group yet: of two servers starting
    * on one new store, only the first fills it. `fill` writes through the store it is given.

@@ -1,11 +1,35 @@
 import { sql } from 'kysely';
 import { trackedRigOf, type AlertStore, type WatchMark } from '../alerts.js';
 import { MINER_TAG } from '../push.js';
-import { toInserted, type Context } from './context.js';
+import { toInserted, type Context, type Tx } from './context.js';
 
-export function alertStore({ db, engine, clock, all, first, write }: Context): AlertStore {
+/** A watcher's turns at the history: the last step stored in its table, and by which watcher. */
+export function watchTurns({ db, engine, first }: Context, table: 'alert_watch' | 'payout_watch') {
+  const mark = db.selectFrom(table).select(['step_at as at', 'owner']).where('id', '=', 1);
   const sameMark = (a: WatchMark | undefined, b: WatchMark | undefined) => a?.at === b?.at && a?.owner === b?.owner;
-  const mark = db.selectFrom('alert_watch').select(['step_at as at', 'owner']).where('id', '=', 1);
+  return {
+    mark: () => first(mark),
+    /**
+     * In a step's transaction: marks the step taken, unless another watcher stepped since
+     * `previous`. Watchers take turns here, the first step (no mark yet) included.
+     */
+    async take(tx: Tx, previous: WatchMark | undefined, next: WatchMark): Promise<boolean> {
+      await engine.lockTable(tx.executor, table);
+      if (!sameMark(await tx.first(mark), previous)) return false;
+      await tx.changes(
+        db
+          .insertInto(table)
+          .values({ id: 1, step_at: next.at, owner: next.owner })
+          .onConflict((oc) => oc.column('id').doUpdateSet(toInserted(['step_at', 'owner']))),
+      );
+      return true;
+    },
+  };
+}
+
+export function alertStore(context: Context): AlertStore {
+  const { db, clock, all, write } = context;
+  const turns = watchTurns(context, 'alert_watch');
 
   return {
     watchedMiners: async (tag = MINER_TAG) =>
@@ -22,12 +46,10 @@ export function alertStore({ db, engine, clock, all, first, write }: Context): A
             .orderBy('v.value'),
         )
       ).map((row) => row.value),
-    watchMark: () => first(mark),
+    watchMark: turns.mark,
     trackedRigs: async () => (await all(db.selectFrom('alert_rigs').selectAll().orderBy('miner').orderBy('rig'))).map(trackedRigOf),
     commitWatchStep: write(async (tx, step) => {
-      // Watchers take turns here, the first step (no mark yet) included.
-      await engine.lockTable(tx.executor, 'alert_watch');
-      if (!sameMark(await tx.first(mark), step.previous)) return false;
+      if (!(await turns.take(tx, step.previous, step.mark))) return false;
       for (const rig of step.put) {
         const row = {
           miner: rig.miner,
@@ -56,21 +78,16 @@ export function alertStore({ db, engine, clock, all, first, write }: Context): A
       }
       for (const { miner: m, rig } of step.drop) await tx.changes(db.deleteFrom('alert_rigs').where('miner', '=', m).where('rig', '=', rig));
       for (const { miner: m, text } of step.alerts) await tx.changes(db.insertInto('alert_outbox').values({ miner: m, text }));
-      await tx.changes(
-        db
-          .insertInto('alert_watch')
-          .values({ id: 1, step_at: step.mark.at, owner: step.mark.owner })
-          .onConflict((oc) => oc.column('id').doUpdateSet(toInserted(['step_at', 'owner']))),
-      );
       return true;
     }),
-    takeAlerts: write(async (tx, leaseMs) => {
+    takeAlerts: write(async (tx, leaseMs, tag = MINER_TAG) => {
       const now = clock();
       // Of two watchers taking at once, the second finds the rows the first took already taken.
       const taken = await tx.all(
         db
           .updateTable('alert_outbox')
           .set({ taken_at: now })
+          .where('tag', '=', tag)
           .where((eb) => eb.or([eb('taken_at', 'is', null), eb('taken_at', '<', now - leaseMs)]))
           .returning(['id', 'miner', 'text']),
       );
