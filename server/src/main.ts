@@ -6,7 +6,10 @@ import { runPrimary } from './cluster.js';
 import { DEFAULT_IDLE_MINUTES, DEFAULT_SIGN_INS_PER_MINUTE, SESSION_SECRET_MIN } from './console/plugin.js';
 import { DEFAULT_LIMITS } from './limits.js';
 import { DEFAULT_STREAMS_PER_CLIENT } from './push/plugin.js';
-import { SettingError, addressList, appCode, consoleSettings, poolSource, pushApi, secret, storeLocation, webAddress, wholeNumber } from './settings.js';
+import { SettingError, addressList, appCode, consoleSettings, poolSource, pushApi, secret, storeLocation, vapidKeys, webAddress, wholeNumber } from './settings.js';
+import type { VapidKeys } from './push/web-push.js';
+
+const webPushOf = (vapid: VapidKeys | undefined) => vapid && { vapid };
 
 const LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
@@ -34,6 +37,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
       appCode: appCode(env, 'PUSH_APP_CODE'),
       adminToken: secret(env, 'PUSH_ADMIN_TOKEN'),
       streamsPerClient: wholeNumber(env, 'STREAMS_PER_CLIENT', DEFAULT_STREAMS_PER_CLIENT, 1, 1_000_000),
+      webPush: webPushOf(vapidKeys(env)),
     },
     statsStepSeconds: wholeNumber(env, 'STATS_STEP_SECONDS', 300, 1, 86400),
     pool: poolSource(env),
