@@ -232,7 +232,7 @@ describe('the VAPID settings', () => {
     [{ VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: other.privateKey, VAPID_SUBJECT: 'mailto:a@b.org' }, 'not one pair'],
     [{ VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: `${pair.privateKey}AA`, VAPID_SUBJECT: 'mailto:a@b.org' }, 'private key'],
     [{ VAPID_PUBLIC_KEY: pair.privateKey, VAPID_PRIVATE_KEY: pair.privateKey, VAPID_SUBJECT: 'mailto:a@b.org' }, 'public key'],
-  ])('refuses %o, never showing the private key', (env, message) => {
+  ] as [Record<string, string>, string][])('refuses %o, never showing the private key', (env, message) => {
     let error: unknown;
     try {
       vapidKeys(env);
