@@ -57,8 +57,13 @@ class Refused extends Error {
   }
 }
 
+/** Tokens whose signature has verified, and their claims: a sender signs one for many messages. */
+type Verified = Map<string, { aud?: unknown; exp?: unknown; sub?: unknown }>;
+
 /** RFC 8292: "Authorization: vapid t=<JWT>, k=<the sender's P-256 public key>", checked for `origin`. */
-function checkVapid(header: string | undefined, origin: string, now: number): ReceivedMessage['claims'] & { key: string } {
+function checkVapid(header: string | undefined, origin: string, now: number, verified: Verified): ReceivedMessage['claims'] {
+  const held = verified.get(header ?? '');
+  if (held) return checkClaims(held, origin, now);
   const match = /^vapid t=([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+), k=([A-Za-z0-9_-]+)$/.exec(header ?? '');
   if (!match) throw new Refused(401, 'no VAPID authorization');
   const [token, key] = [match[1], match[2]];
@@ -75,10 +80,15 @@ function checkVapid(header: string | undefined, origin: string, now: number): Re
   const signed = verify('sha256', Buffer.from(`${head}.${body}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
   if (!signed) throw new Refused(403, 'JWT signature does not verify with k');
   const claims = JSON.parse(Buffer.from(body, 'base64url').toString()) as { aud?: unknown; exp?: unknown; sub?: unknown };
+  verified.set(header!, claims);
+  return checkClaims(claims, origin, now);
+}
+
+function checkClaims(claims: { aud?: unknown; exp?: unknown; sub?: unknown }, origin: string, now: number): ReceivedMessage['claims'] {
   if (claims.aud !== origin) throw new Refused(403, `aud ${String(claims.aud)} is not ${origin}`);
   if (typeof claims.exp !== 'number' || claims.exp <= now || claims.exp > now + 24 * 3600) throw new Refused(403, `exp ${String(claims.exp)}`);
   if (typeof claims.sub !== 'string' || !/^(mailto:|https:)/.test(claims.sub)) throw new Refused(403, `sub ${String(claims.sub)}`);
-  return { aud: claims.aud, exp: claims.exp, sub: claims.sub, key };
+  return { aud: claims.aud, exp: claims.exp, sub: claims.sub };
 }
 
 /** RFC 8188's aes128gcm body, with the content key made from the subscription's keys as RFC 8291 says. */
@@ -118,6 +128,8 @@ export interface PushEndpoint {
   origin: string;
   /** Trusts the endpoint's certificate, for the sender. */
   agent: Agent;
+  /** That certificate (PEM), for a sender in another process. */
+  certificate: Buffer;
   /** A new subscription of a browser: the JSON its app registers, and its keys. */
   subscribe(): BrowserSubscription;
   /** Answers the subscription's messages with this status from now on (201 by default; 404 or 410 for one that has gone). */
@@ -136,6 +148,7 @@ export async function startPushEndpoint({ keep = true } = {}): Promise<PushEndpo
   const statuses = new Map<string, number>();
   const received: ReceivedMessage[] = [];
   const refused: string[] = [];
+  const verified: Verified = new Map();
   let taken = 0;
   let next = 0;
   const { key, cert } = certificate();
@@ -150,7 +163,7 @@ export async function startPushEndpoint({ keep = true } = {}): Promise<PushEndpo
         if (request.method !== 'POST' || !subscription || id === undefined) throw new Refused(404, `no push resource ${request.url}`);
         const ttl = Number(request.headers.ttl);
         if (request.headers.ttl === undefined || !Number.isInteger(ttl) || ttl < 0) throw new Refused(400, 'no TTL');
-        const claims = checkVapid(request.headers.authorization, origin, Math.floor(Date.now() / 1000));
+        const claims = checkVapid(request.headers.authorization, origin, Math.floor(Date.now() / 1000), verified);
         const status = statuses.get(id) ?? 201;
         if (status !== 201) {
           response.writeHead(status).end();
@@ -161,7 +174,7 @@ export async function startPushEndpoint({ keep = true } = {}): Promise<PushEndpo
         taken++;
         if (keep) {
           const urgency = request.headers.urgency as string | undefined;
-          received.push({ id, payload, ttl, urgency, claims: { aud: claims.aud, exp: claims.exp, sub: claims.sub } });
+          received.push({ id, payload, ttl, urgency, claims });
         }
         response.writeHead(201, { location: `${origin}/message/${taken}` }).end();
       } catch (error) {
@@ -177,6 +190,7 @@ export async function startPushEndpoint({ keep = true } = {}): Promise<PushEndpo
   return {
     origin,
     agent,
+    certificate: cert,
     subscribe() {
       const ecdh = createECDH('prime256v1');
       const publicKey = ecdh.generateKeys();
