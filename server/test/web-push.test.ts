@@ -6,7 +6,7 @@ import { newVapidKeys, type VapidKeys } from '../src/push/web-push.js';
 import { SettingError, vapidKeys } from '../src/settings.js';
 import type { StoreLocation } from '../src/store/open.js';
 import { startPushEndpoint, type BrowserSubscription, type PushEndpoint } from './push-endpoint.js';
-import { bearer, listen } from './streams.js';
+import { bearer, listen, pushPoster } from './streams.js';
 import { ENGINES, type TestEngine } from './support.js';
 
 const APP = DEMO_APP_CODE;
@@ -43,14 +43,7 @@ async function serverOn(location: StoreLocation, push: PushEndpoint, options: Se
     ...options,
   });
   running.push(server);
-  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
-    const response = await fetch(`${server.url}push/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-    });
-    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-  };
+  const post = pushPoster(server.url);
   /** A browser's device: registered, tagged with group 1 (and a miner), and with a Web Push subscription when given one. */
   const device = async (hwid: string, deviceType: 1 | 3, subscription?: BrowserSubscription) => {
     const { body } = await post('device/register', { application: APP, hwid, device_type: deviceType });

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { setImmediate } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Audience, DeviceType, PushStore, QueuedNotification, Recipient } from '../store/push.js';
+import { createQueueReader } from './queue-reader.js';
 
 // The devices' open event streams in this process, and the delivery to them. A
 // notification reaches the process through the database's queue, whichever process
@@ -96,11 +97,8 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
   const byDevice = new Index<Stream>();
   const byClient = new Map<string, number>();
   let size = 0;
-  let cursor = 0;
-  // The read of the queue's newest id when the first stream opens; every look waits for it.
+  // The read of the queue's newest id when the first stream opens.
   let started: Promise<void> = Promise.resolve();
-  let polling = false;
-  let again = false;
   let sweeping = false;
   let timer: NodeJS.Timeout | undefined;
   const signal = store.watchQueue();
@@ -192,46 +190,14 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
     readerWrites = readerWrites.then(() => write(reader)).catch((error: unknown) => log.warn({ err: error }, 'push reader not recorded'));
     return readerWrites;
   };
-  const tellReaders = () => toReaders((id) => store.readerAt(id, cursor));
+  const tellReaders = () => toReaders((id) => store.readerAt(id, queue.cursor));
 
-  async function poll(): Promise<void> {
-    // One look at a time: a slow one is not overtaken by the next. A signal during a look
-    // makes one more after it, since a signal that says so once is not repeated.
-    if (polling) {
-      again = true;
-      return;
-    }
-    polling = true;
-    try {
-      await started;
-      do {
-        again = false;
-        const notifications = await store.notificationsAfter(cursor);
-        if (notifications.length > 0) dropStalled();
-        for (const notification of notifications) {
-          cursor = notification.id;
-          await deliver(notification);
-        }
-        if (notifications.length > 0) await tellReaders();
-      } while (again);
-    } catch (error) {
-      // The database busy or gone for a moment: the next look tries again.
-      log.error({ err: error }, 'push queue unreadable');
-    } finally {
-      polling = false;
-    }
-  }
+  const queue = createQueueReader(store, log, { before: dropStalled, each: deliver, after: tellReaders });
 
   // Only notifications queued from now on: one sent while no stream was open is not kept.
   function start(): void {
-    started = store.lastNotificationId().then(
-      (id) => {
-        cursor = id;
-        return tellReaders();
-      },
-      (error: unknown) => log.error({ err: error }, 'push queue unreadable'),
-    );
-    signal.start(() => void poll(), log);
+    started = queue.start().then(tellReaders);
+    signal.start(() => void queue.look(), log);
     timer = setInterval(() => {
       dropStalled();
       for (const streams of byToken.map.values()) for (const { response } of streams) response.write(':\n\n');

@@ -3,6 +3,7 @@ import { Agent } from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
 import { generateVAPIDKeys, getVapidHeaders, sendNotification, WebPushError } from 'web-push';
 import type { PushStore, QueuedNotification, WebPushTarget } from '../store/push.js';
+import { createQueueReader } from './queue-reader.js';
 import { customData, HEARTBEAT_MS, payloadOf } from './streams.js';
 
 // Web Push (RFC 8030, with the payload encrypted as RFC 8291 says and the sender named by VAPID,
@@ -84,9 +85,6 @@ export function createWebPushSender(store: PushStore, options: WebPushOptions, l
   const signal = store.watchQueue();
   const tokens = new Map<string, { authorization: string; until: number }>();
   const sending = new Set<Promise<void>>();
-  let cursor = 0;
-  let polling = false;
-  let again = false;
   let closed = false;
 
   /** The VAPID header for a push service, signed once for many messages. */
@@ -165,37 +163,11 @@ export function createWebPushSender(store: PushStore, options: WebPushOptions, l
     sending.add(tracked);
   }
 
-  let started: Promise<void> = Promise.resolve();
-
-  async function poll(): Promise<void> {
-    if (polling) {
-      again = true;
-      return;
-    }
-    polling = true;
-    try {
-      await started;
-      do {
-        again = false;
-        for (const notification of await store.notificationsAfter(cursor)) {
-          cursor = notification.id;
-          // Each on its own way, so that a slow push service does not hold the next one back.
-          track(handOver(notification));
-        }
-      } while (again && !closed);
-    } catch (error) {
-      log.error({ err: error }, 'push queue unreadable');
-    } finally {
-      polling = false;
-    }
-  }
-
+  // Each on its own way, so that a slow push service does not hold the next one back.
+  const queue = createQueueReader(store, log, { each: async (notification) => track(handOver(notification)) });
   // Only what is queued from now on, as for the streams.
-  started = store.lastNotificationId().then(
-    (id) => void (cursor = id),
-    (error: unknown) => log.error({ err: error }, 'push queue unreadable'),
-  );
-  signal.start(() => void poll(), log);
+  void queue.start();
+  signal.start(() => void queue.look(), log);
 
   return {
     async close() {
