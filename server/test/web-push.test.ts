@@ -111,10 +111,10 @@ describe.each(ENGINES)('Web Push on $name', (engine: TestEngine) => {
     expect(push.received.map((m) => m.id)).toEqual([closed.json.endpoint.split('/').pop()]);
     expect(server.sent.get(id)).toBe(1);
 
-    // Its page closed, the device gets the next one by Web Push alone.
+    // Their pages closed (no stream left in the process), the device gets the next one by Web Push alone.
     bothStream.close();
-    await until(async () => (await server.store.readers(0)).length === 1, 'the stream gone');
     streamOnly.close();
+    await until(async () => (await server.store.readers(0)).length === 0, 'the streams gone');
     const next = await server.notify('Rig up');
     await until(() => server.sent.has(next), 'the Web Push of the second notification');
     expect(push.received.slice(1).map((m) => m.id).sort()).toEqual([both, closed].map((s) => s.json.endpoint.split('/').pop()).sort());
