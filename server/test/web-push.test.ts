@@ -103,6 +103,8 @@ describe.each(ENGINES)('Web Push on $name', (engine: TestEngine) => {
     expect((await server.post('json/1.3/unregisterDevice', { request: { application: APP, hwid: 'hw-off' } })).status).toBe(200);
     const bothStream = await listen(server.url, bearer(bothToken));
     const streamOnly = await listen(server.url, bearer(streamOnlyToken));
+    // Live once the process has told how far it has read the queue.
+    await until(async () => (await server.store.readers(0)).length === 1, 'the streams live');
 
     const id = await server.notify('Rig down');
     await until(() => server.sent.has(id) && bothStream.received.length > 0 && streamOnly.received.length > 0, 'every way of sending');
@@ -189,6 +191,7 @@ describe.each(ENGINES)('Web Push on $name', (engine: TestEngine) => {
     const token = await first.device('hw-1', 3, browser);
     await first.device('hw-2', 3, closed);
     const stream = await listen(first.url, bearer(token));
+    await until(async () => (await first.store.readers(0)).length === 1, 'the stream live');
     for (const text of ['one', 'two', 'three']) {
       // Queued by either: whichever process takes it for Web Push waits for the other's streams.
       const id = await (text === 'two' ? second : first).notify(text);
