@@ -65,6 +65,9 @@ async function firstVisit(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+/** Resolves once the page's stream is live: the server has told how far it has read the queue. */
+const streamLive = () => expect.poll(async () => (await server.store.readers(0)).length).toBe(1);
+
 /** The app's service worker, running. */
 async function appWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers().find((w) => w.url().endsWith('/sw.js')) ?? (await context.waitForEvent('serviceworker'));
@@ -128,6 +131,7 @@ test('with the user\'s leave the app subscribes with the server\'s key, and a cl
   expect(await page.evaluate(() => localStorage.getItem('test.push.key'))).toBe(VAPID.publicKey);
 
   // Open, the page hears it on its stream: no Web Push.
+  await streamLive();
   await server.store.queueNotification('While open', { all: true });
   await seeAlert(page, 'While open');
   await page.close();
@@ -150,6 +154,7 @@ test('refused the leave, the app makes no subscription and shows notifications w
   const stream = page.waitForResponse((r) => r.url().endsWith('/push/device/events') && r.status() === 200);
   await firstVisit(page);
   await stream;
+  await streamLive();
   expect(await page.evaluate(() => localStorage.getItem('test.asked'))).toBe('1');
   await server.store.queueNotification('Payout sent', { all: true });
   await seeAlert(page, 'Payout sent');
@@ -222,6 +227,7 @@ test('while the page is out of sight, a notification from its stream shows in th
   const stream = page.waitForResponse((r) => r.url().endsWith('/push/device/events') && r.status() === 200);
   await firstVisit(page);
   await stream;
+  await streamLive();
   const worker = await appWorker(context);
   await page.evaluate(() => localStorage.setItem('test.hidden', '1'));
   await server.store.queueNotification('Payout sent', { all: true });
