@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import type { FastifyRequest } from 'fastify';
@@ -5,7 +6,6 @@ import type { ConsoleStore } from '../store/console.js';
 import { closeAfterReply } from '../connections.js';
 import type { Audience, PushStore } from '../store/push.js';
 import { OperatorError } from '../store/store.js';
-import { randomUUID } from 'node:crypto';
 import { API_METHODS, API_OK, APP_CODE_PATTERN, Notify, SystemRegistration, WebSubscription, type ApiMethod, type ApiRequest } from './messages.js';
 import { bearerToken, deviceKey, deviceKeyOf, newPushToken, sameSecret, tokenHash } from './secrets.js';
 import { createStreamHub } from './streams.js';
