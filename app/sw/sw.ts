@@ -8,6 +8,7 @@
 // Chromium holds the new worker back until the old one has been idle for half a minute.)
 import { clientsClaim } from 'workbox-core';
 import { addRoute, cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precache, type PrecacheEntry } from 'workbox-precaching';
+import { isRecord, pluginRecord } from '../src/platform/push/record';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -47,6 +48,55 @@ self.addEventListener('fetch', (event) => {
 
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+
+// Notifications. A Web Push message comes when the app's stream is not open (the page closed, or
+// out of reach for a moment): the open pages raise it as the plugin's "push-receive", and while
+// none is on screen it shows in the system's tray. A tap on one (a page's, shown here while the
+// page was out of sight, or the worker's own) goes to an open window of the app, focused, as the
+// plugin's "push-notification"; with none open, a new one opens with the record in its address,
+// which the page takes as the tap that started the app.
+const ICON = 'img/icon-192.png';
+
+const windows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+
+self.addEventListener('push', (event) => {
+  let payload: unknown;
+  try {
+    payload = event.data?.json();
+  } catch {
+    payload = undefined;
+  }
+  if (!isRecord(payload)) return;
+  const shown = payload;
+  event.waitUntil(
+    (async () => {
+      const open = await windows();
+      const onScreen = open.some((client) => client.visibilityState === 'visible');
+      const { record, text } = pluginRecord(shown, onScreen);
+      for (const client of open) client.postMessage({ type: 'push-receive', record });
+      if (!onScreen) await self.registration.showNotification(text, { icon: ICON, data: { record } });
+    })(),
+  );
+});
+
+async function openFrom(record: unknown): Promise<void> {
+  const open = await windows();
+  const client = open.find((c) => c.focused) ?? open.find((c) => c.visibilityState === 'visible') ?? open[0];
+  if (client) {
+    // Only a tap the browser itself hands over lets a window come to the front.
+    await client.focus().catch(() => undefined);
+    client.postMessage({ type: 'push-notification', record });
+    return;
+  }
+  await self.clients.openWindow(`${self.registration.scope}#push=${encodeURIComponent(JSON.stringify(record))}`);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data: unknown = event.notification.data;
+  const record = isRecord(data) && isRecord(data.record) ? data.record : {};
+  event.waitUntil(openFrom(record));
 });
 
 addRoute();

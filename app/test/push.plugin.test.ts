@@ -38,8 +38,11 @@ function fakeTray() {
   const tray: Tray & { shown: typeof shown; asked: number } = {
     shown,
     asked: 0,
-    ask: () => void tray.asked++,
-    show: (text, tapped) => void shown.push({ text, tapped }),
+    ask: () => {
+      tray.asked++;
+      return Promise.resolve(false);
+    },
+    show: (text, _record, tapped) => void shown.push({ text, tapped }),
   };
   return tray;
 }

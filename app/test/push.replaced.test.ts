@@ -34,7 +34,7 @@ function page(server: RunningServer, storage = memoryStorage(), { application, l
     storage,
     application,
     events: new EventTarget(),
-    tray: { ask: () => undefined, show: () => undefined },
+    tray: { ask: () => Promise.resolve(false), show: () => undefined },
     foreground: () => true,
   });
   if (listening) plugin.onNotification((event) => received.push(event));

@@ -90,7 +90,7 @@ async function standIn(maxStreams?: number) {
     device: { getInfo: async () => device('Android', HWID) },
     storage: { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => void storage.set(key, value) },
     events: new EventTarget(),
-    tray: { ask: () => undefined, show: () => undefined },
+    tray: { ask: () => Promise.resolve(false), show: () => undefined },
     foreground: () => true,
   });
   layer.start({ pw_appid: APP });

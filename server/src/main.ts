@@ -16,9 +16,13 @@ import {
   pushApi,
   secret,
   storeLocation,
+  vapidKeys,
   webAddress,
   wholeNumber,
 } from './settings.js';
+import type { VapidKeys } from './push/web-push.js';
+
+const webPushOf = (vapid: VapidKeys | undefined) => vapid && { vapid };
 
 const LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
@@ -46,6 +50,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
       appCode: appCode(env, 'PUSH_APP_CODE'),
       adminToken: secret(env, 'PUSH_ADMIN_TOKEN'),
       streamsPerClient: wholeNumber(env, 'STREAMS_PER_CLIENT', DEFAULT_STREAMS_PER_CLIENT, 1, 1_000_000),
+      webPush: webPushOf(vapidKeys(env)),
     },
     statsStepSeconds: wholeNumber(env, 'STATS_STEP_SECONDS', 300, 1, 86400),
     pool: poolSource(env),

@@ -1,5 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { newVapidKeys } from './push/web-push.js';
 import { simulatedRigs } from './stats/simulated.js';
 import { openStore, type StoreLocation } from './store/open.js';
 import { STORABLE, isStorable } from './text.js';
@@ -24,6 +25,8 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   purge-devices --days N                   remove the devices not seen for N days, with their subscriptions
   notify --text TEXT (--group N | --all)   send a push notification to the devices of group N, or to all
   devices [--group N]                      list the devices registered for push
+  vapid-keys                               make the server's VAPID keys for Web Push: two lines
+                                           to put in its settings (the private key is a secret)
   operator add NAME                        add an operator of the console; asks for the password twice
                                            (or reads one line from standard input when it is no terminal)
   operator remove NAME                     remove an operator and end their sessions
@@ -100,6 +103,13 @@ export async function runAdmin(argv: string[], location: StoreLocation, print: (
   if (!parsed.positionals.every(isStorable)) throw new OperatorError(`The command and its ids must be ${STORABLE}.`);
   if (command === undefined || command === 'help') {
     print(USAGE);
+    return;
+  }
+  if (command === 'vapid-keys') {
+    // Made here, never stored: the operator puts them in the server's settings.
+    const keys = newVapidKeys();
+    print(`VAPID_PUBLIC_KEY=${keys.publicKey}`);
+    print(`VAPID_PRIVATE_KEY=${keys.privateKey}`);
     return;
   }
   const run = COMMANDS[command];

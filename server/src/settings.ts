@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { DEFAULT_DB_PATH } from './paths.js';
 import { APP_CODE_PATTERN } from './push/messages.js';
+import { VapidKeyError, checkVapidKeys, type VapidKeys } from './push/web-push.js';
 import type { RealPoolOptions } from './stats/real.js';
 import type { StoreLocation } from './store/open.js';
 
@@ -141,6 +142,37 @@ export function pushApi(env: NodeJS.ProcessEnv): { url: string; token: string } 
   if (url === undefined || token === undefined) throw new SettingError('PUSH_API_URL and PUSH_API_TOKEN go together: set both, or neither.');
   if (!url.endsWith('/')) throw new SettingError(`PUSH_API_URL is the API's base, ending in "/" (such as .../json/1.3/), not "${url}".`);
   return { url, token };
+}
+
+/**
+ * Web Push: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (as `npm run admin -- vapid-keys` prints
+ * them; the private one never shown) with VAPID_SUBJECT, the operator's mailto: or https:
+ * address; all three or none.
+ */
+export function vapidKeys(env: NodeJS.ProcessEnv): VapidKeys | undefined {
+  const publicKey = env.VAPID_PUBLIC_KEY;
+  const privateKey = env.VAPID_PRIVATE_KEY;
+  const subject = env.VAPID_SUBJECT;
+  if (!publicKey && !privateKey && !subject) return undefined;
+  if (!publicKey || !privateKey) {
+    throw new SettingError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: `npm run admin -- vapid-keys` makes a pair.');
+  }
+  let url: URL | undefined;
+  try {
+    url = subject ? new URL(subject) : undefined;
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:')) {
+    throw new SettingError('VAPID_SUBJECT must be the address push services may write to about this server: mailto:... or https://...');
+  }
+  try {
+    checkVapidKeys(publicKey, privateKey);
+  } catch (error) {
+    if (error instanceof VapidKeyError) throw new SettingError(error.message);
+    throw error;
+  }
+  return { publicKey, privateKey, subject: subject! };
 }
 
 /**

@@ -11,7 +11,7 @@ import { DEMO_APP_CODE } from '../src/push/plugin.js';
 import { deviceKeyOf, newPushToken, tokenHash } from '../src/push/secrets.js';
 import { REPLACED_EVENT, createStreamHub } from '../src/push/streams.js';
 import { SettingError, appCode, secret } from '../src/settings.js';
-import { bearer, listen, stalledStream } from './streams.js';
+import { bearer, listen, pushPoster, stalledStream } from './streams.js';
 import type { Tags } from '../src/store/push.js';
 import { ENGINES, storeAt, type TestEngine } from './support.js';
 
@@ -26,14 +26,7 @@ afterEach(async () => {
 async function startOn(engine: TestEngine, options: ServerOptions = {}) {
   const server = await startServer({ ...(await engine.location()), demoGroups: 1, ...options });
   running.push(server);
-  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
-    const response = await fetch(`${server.url}push/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-    });
-    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-  };
+  const post = pushPoster(server.url);
   const api = (method: string, request: Record<string, unknown>) => post(`json/1.3/${method}`, { request });
   /** A device as the phone push system registers it, with the group tag set through the API. */
   const device = async (hwid: string, deviceType: 1 | 3, group?: number) => {

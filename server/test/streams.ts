@@ -12,6 +12,16 @@ afterEach(() => {
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
+/** Posts a JSON body to the push stand-in of the server at `url`, under /push/. */
+export const pushPoster = (url: string) => async (path: string, body: unknown, headers: Record<string, string> = {}) => {
+  const response = await fetch(`${url}push/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+};
+
 /** Opens a device's event stream and collects the notifications it delivers, and the names of its other events. */
 export async function listen(url: string, headers: Record<string, string>) {
   const controller = new AbortController();

@@ -8,7 +8,7 @@ import { createWebDevice } from './device/web';
 import { createWebNetwork } from './network/web';
 import { webSplash } from './splash/web';
 import { webBrowser } from './browser/web';
-import { browserTray, createWebPush } from './push/web';
+import { browserTray, browserWorker, createWebPush } from './push/web';
 import { createWebSqlEngine } from './sql/web';
 
 /** The browser's adapters: the app presents itself as a phone. */
@@ -33,6 +33,7 @@ export function createWebPlatform(): Platform {
       storage: localStorage,
       events: document,
       tray: browserTray,
+      worker: browserWorker,
       foreground: () => document.visibilityState === 'visible',
       application: import.meta.env.VITE_PUSH_APP_ID,
     }),

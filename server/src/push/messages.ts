@@ -36,6 +36,25 @@ export const API_OK = { status_code: 200, status_message: 'OK' } as const;
 export const SystemRegistration = Type.Object({ application: AppCode, hwid: Hwid, device_type: DeviceType });
 export type SystemRegistration = Static<typeof SystemRegistration>;
 
+/**
+ * A browser's Web Push subscription, as its PushSubscription's toJSON() gives it (the keys
+ * base64url without padding: a P-256 point of 65 bytes, a secret of 16), or null to forget it.
+ */
+export const WebSubscription = Type.Object({
+  subscription: Type.Union([
+    Type.Null(),
+    Type.Object({
+      endpoint: Type.String({ maxLength: 2048, pattern: '^https://[^\\s]+$' }),
+      expirationTime: Type.Optional(Type.Union([Type.Null(), Type.Number()])),
+      keys: Type.Object({
+        p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{87}$' }),
+        auth: Type.String({ pattern: '^[A-Za-z0-9_-]{22}$' }),
+      }),
+    }),
+  ]),
+});
+export type WebSubscription = Static<typeof WebSubscription>;
+
 export const NOTIFICATION_MAX = 1000;
 
 /** An operator's notification: to the devices of one group, or to all of them. */

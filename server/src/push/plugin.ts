@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import type { FastifyRequest } from 'fastify';
@@ -5,9 +6,10 @@ import type { ConsoleStore } from '../store/console.js';
 import { closeAfterReply } from '../connections.js';
 import type { Audience, PushStore } from '../store/push.js';
 import { OperatorError } from '../store/store.js';
-import { API_METHODS, API_OK, APP_CODE_PATTERN, Notify, SystemRegistration, type ApiMethod, type ApiRequest } from './messages.js';
+import { API_METHODS, API_OK, APP_CODE_PATTERN, Notify, SystemRegistration, WebSubscription, type ApiMethod, type ApiRequest } from './messages.js';
 import { bearerToken, deviceKey, deviceKeyOf, newPushToken, sameSecret, tokenHash } from './secrets.js';
 import { createStreamHub } from './streams.js';
+import { createWebPushSender, type WebPushOptions } from './web-push.js';
 
 /** The demo's application code, which the web build is made with. */
 export const DEMO_APP_CODE = 'ABCDE-12345';
@@ -30,6 +32,8 @@ export interface PushOptions {
   maxStreams?: number;
   /** Open event streams of one client address held at most; 64 by default. */
   streamsPerClient?: number;
+  /** Web Push for the browsers whose app is closed, with the server's VAPID keys; off without them. */
+  webPush?: WebPushOptions;
 }
 
 /** Who the audit log and the notifications sent name for those sent with the operator's token. */
@@ -59,9 +63,14 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, op
   if (!new RegExp(APP_CODE_PATTERN).test(appCode)) {
     throw new Error(`The push application code must be two groups of five upper-case hexadecimal digits, not "${appCode}".`);
   }
-  const hub = createStreamHub(store, options.maxStreams ?? DEFAULT_MAX_STREAMS, app.log);
+  const webPush = options.webPush && createWebPushSender(store, options.webPush, app.log);
+  // With Web Push on, the streams tell it how far they have come, so that a device hears a notification once.
+  const hub = createStreamHub(store, options.maxStreams ?? DEFAULT_MAX_STREAMS, app.log, webPush && randomUUID());
   const streamsPerClient = options.streamsPerClient ?? DEFAULT_STREAMS_PER_CLIENT;
-  app.addHook('preClose', async () => hub.close());
+  app.addHook('preClose', async () => {
+    hub.close();
+    await webPush?.close();
+  });
   app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
 
   const checkApplication = (application: string) => {
@@ -102,6 +111,18 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, op
     hub.registered(deviceKey(hwid), hash);
     return reply.header('cache-control', 'no-store').send({ push_token: token });
   });
+
+  if (options.webPush) {
+    const reply = { public_key: options.webPush.vapid.publicKey };
+    // The key a browser subscribes with: the server's, so that a new pair needs no new build of the app.
+    app.get('/device/vapid-key', async () => reply);
+    app.post('/device/subscription', { schema: { body: WebSubscription }, bodyLimit: BODY_LIMIT }, async (request) => {
+      const token = bearerToken(request.headers.authorization);
+      if (token === undefined) throw new PushError(401, 'The subscription needs the device\'s push token: "Authorization: Bearer <token>".');
+      if (!(await store.setWebSubscription(tokenHash(token), request.body.subscription))) throw new PushError(401, 'The push token is not known.');
+      return API_OK;
+    });
+  }
 
   // The token travels in a header, never in the address, which logs and proxies keep.
   app.get('/device/events', async (request, reply) => {

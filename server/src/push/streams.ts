@@ -1,7 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import { setImmediate } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Audience, DeviceType, PushStore, QueuedNotification } from '../store/push.js';
+import type { Audience, DeviceType, PushStore, QueuedNotification, Recipient } from '../store/push.js';
+import { createQueueReader } from './queue-reader.js';
 
 // The devices' open event streams in this process, and the delivery to them. A
 // notification reaches the process through the database's queue, whichever process
@@ -10,7 +11,7 @@ import type { Audience, DeviceType, PushStore, QueuedNotification } from '../sto
 // holds streams, and writes to its own.
 
 /** A comment line now and then keeps the connection from looking idle to proxies, and finds dead ones. */
-const HEARTBEAT_MS = 25_000;
+export const HEARTBEAT_MS = 25_000;
 /** Streams of one device (tabs of one browser, a reconnect before the old connection is seen gone), whichever token they hold. */
 export const PER_DEVICE = 4;
 /** A stream whose reader does not keep up is dropped rather than buffered without end; its device reconnects. */
@@ -28,17 +29,19 @@ export const REPLACED_EVENT = 'event: replaced\ndata: replaced\n\n';
 /**
  * A notification as the phone's push system hands it to the plugin: on iOS the "aps" alert, with
  * the custom data as JSON text in "u"; on Android the title, with the custom data as "userdata".
+ * A browser's Web Push message carries the same.
  */
-function frame(deviceType: DeviceType, text: string, data: Record<string, unknown> | undefined): string {
-  const payload =
-    deviceType === 1
-      ? { aps: { alert: text }, ...(data && { u: JSON.stringify(data) }) }
-      : { title: text, ...(data && { userdata: data }) };
-  return `data: ${JSON.stringify(payload)}\n\n`;
+export function payloadOf(deviceType: DeviceType, text: string, data: Record<string, unknown> | undefined): Record<string, unknown> {
+  return deviceType === 1
+    ? { aps: { alert: text }, ...(data && { u: JSON.stringify(data) }) }
+    : { title: text, ...(data && { userdata: data }) };
 }
 
+const frame = (deviceType: DeviceType, text: string, data: Record<string, unknown> | undefined) =>
+  `data: ${JSON.stringify(payloadOf(deviceType, text, data))}\n\n`;
+
 /** A notification for a miner's devices is that miner's rig alert: it points at the miner, as the push API sender's does. */
-const customData = (audience: Audience) => ('miner' in audience ? { miner: audience.miner } : undefined);
+export const customData = (audience: Audience) => ('miner' in audience ? { miner: audience.miner } : undefined);
 
 /** Whose a stream is. */
 export interface StreamOwner {
@@ -85,16 +88,17 @@ class Index<V> {
   }
 }
 
-export function createStreamHub(store: PushStore, maxStreams: number, log: FastifyBaseLogger): StreamHub {
+/**
+ * A process that holds streams tells the others, through the store, how far it has written the
+ * queue (when `reader` is given: some process sends by Web Push, and waits for it).
+ */
+export function createStreamHub(store: PushStore, maxStreams: number, log: FastifyBaseLogger, reader?: string): StreamHub {
   const byToken = new Index<Stream>();
   const byDevice = new Index<Stream>();
   const byClient = new Map<string, number>();
   let size = 0;
-  let cursor = 0;
-  // The read of the queue's newest id when the first stream opens; every look waits for it.
+  // The read of the queue's newest id when the first stream opens.
   let started: Promise<void> = Promise.resolve();
-  let polling = false;
-  let again = false;
   let sweeping = false;
   let timer: NodeJS.Timeout | undefined;
   const signal = store.watchQueue();
@@ -164,55 +168,48 @@ export function createStreamHub(store: PushStore, maxStreams: number, log: Fasti
   async function deliver(notification: QueuedNotification): Promise<void> {
     const data = customData(notification.audience);
     const frames = { 1: frame(1, notification.text, data), 3: frame(3, notification.text, data) };
-    for (const { tokenHash, deviceType } of await store.recipients(notification.audience)) {
+    const write = ({ tokenHash, deviceType }: Recipient) => {
       for (const { response } of byToken.of(tokenHash)) response.write(frames[deviceType]);
+    };
+    // A device that Web Push reaches too is claimed first, so that it hears the notification once.
+    const subscribed: Recipient[] = [];
+    for (const recipient of await store.recipients(notification.audience)) {
+      if (!byToken.map.has(recipient.tokenHash)) continue;
+      if (recipient.subscribed) subscribed.push(recipient);
+      else write(recipient);
     }
+    if (subscribed.length === 0) return;
+    const won = new Set(await store.claimDeliveries(notification.id, subscribed.map((r) => r.hwid)));
+    for (const recipient of subscribed) if (won.has(recipient.hwid)) write(recipient);
   }
 
-  async function poll(): Promise<void> {
-    // One look at a time: a slow one is not overtaken by the next. A signal during a look
-    // makes one more after it, since a signal that says so once is not repeated.
-    if (polling) {
-      again = true;
-      return;
-    }
-    polling = true;
-    try {
-      await started;
-      do {
-        again = false;
-        const notifications = await store.notificationsAfter(cursor);
-        if (notifications.length > 0) dropStalled();
-        for (const notification of notifications) {
-          cursor = notification.id;
-          await deliver(notification);
-        }
-      } while (again);
-    } catch (error) {
-      // The database busy or gone for a moment: the next look tries again.
-      log.error({ err: error }, 'push queue unreadable');
-    } finally {
-      polling = false;
-    }
-  }
+  // In the order asked, so that a reader dropped as the last stream closes is not dropped after the next one opens.
+  let readerWrites = Promise.resolve();
+  const toReaders = (write: (reader: string) => Promise<void>) => {
+    if (reader === undefined) return Promise.resolve();
+    readerWrites = readerWrites.then(() => write(reader)).catch((error: unknown) => log.warn({ err: error }, 'push reader not recorded'));
+    return readerWrites;
+  };
+  const tellReaders = () => toReaders((id) => store.readerAt(id, queue.cursor));
+
+  const queue = createQueueReader(store, log, { before: dropStalled, each: deliver, after: tellReaders });
 
   // Only notifications queued from now on: one sent while no stream was open is not kept.
   function start(): void {
-    started = store.lastNotificationId().then(
-      (id) => void (cursor = id),
-      (error: unknown) => log.error({ err: error }, 'push queue unreadable'),
-    );
-    signal.start(() => void poll(), log);
+    started = queue.start().then(tellReaders);
+    signal.start(() => void queue.look(), log);
     timer = setInterval(() => {
       dropStalled();
       for (const streams of byToken.map.values()) for (const { response } of streams) response.write(':\n\n');
       void sweep();
+      void tellReaders();
     }, HEARTBEAT_MS);
   }
 
   function stop(): void {
     signal.stop();
     clearInterval(timer);
+    void toReaders((id) => store.dropReader(id));
   }
 
   return {

@@ -36,8 +36,30 @@ export interface QueuedNotification {
 }
 
 export interface Recipient {
+  hwid: string;
   tokenHash: string;
   deviceType: DeviceType;
+  /** Whether the device has a Web Push subscription too, so that a stream must claim it before writing. */
+  subscribed: boolean;
+}
+
+/** A browser's Web Push subscription, as its PushSubscription gives it: the endpoint and the keys, base64url. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** A device a notification may go to by Web Push. */
+export interface WebPushTarget {
+  hwid: string;
+  deviceType: DeviceType;
+  subscription: WebPushSubscription;
+}
+
+/** A server process that holds streams, and the newest notification it has written to them. */
+export interface PushReader {
+  id: string;
+  lastId: number;
 }
 
 export interface PushStore {
@@ -67,6 +89,25 @@ export interface PushStore {
   /** The registered devices with a token that a notification is for. */
   recipients(audience: Audience): Promise<Recipient[]>;
   pushDevices(group?: number): Promise<PushDevice[]>;
+  /**
+   * Keeps (or with null forgets) the Web Push subscription of the device that holds the token
+   * of that digest; false when no device holds it.
+   */
+  setWebSubscription(tokenHash: string, subscription: WebPushSubscription | null): Promise<boolean>;
+  /** Forgets the device's subscription if it is still that endpoint's: the push service said it is gone. */
+  dropWebSubscription(hwid: string, endpoint: string): Promise<void>;
+  /** The registered devices with a token and a subscription that a notification is for. */
+  webPushTargets(audience: Audience): Promise<WebPushTarget[]>;
+  /** Takes the notification to send by Web Push; false when another process has. */
+  takeForWebPush(id: number): Promise<boolean>;
+  /** Marks the notification handed to those devices; of them, those no one had handed it to before. */
+  claimDeliveries(id: number, hwids: readonly string[]): Promise<string[]>;
+  /** Records the process `reader` as having written every notification up to `lastId` to its streams. */
+  readerAt(reader: string, lastId: number, at?: number): Promise<void>;
+  /** The process holds no streams any more. */
+  dropReader(reader: string): Promise<void>;
+  /** The processes holding streams that were heard from at `since` or later. */
+  readers(since: number): Promise<PushReader[]>;
 }
 
 /** A row of the notification queue, the same on both engines: its audience is the tag it names, or everyone. */

@@ -184,6 +184,30 @@ export interface PushNotificationsTable {
   tag_name: string | null;
   /** Milliseconds since 1970. */
   sent_at: number;
+  /** 1 once a process has taken it to send by Web Push. */
+  web_push: Defaulted<0 | 1>;
+}
+
+export interface PushWebSubscriptionsTable {
+  hwid: string;
+  endpoint: string;
+  /** The browser's P-256 public key, base64url. */
+  p256dh: string;
+  /** The subscription's authentication secret, base64url. */
+  auth: string;
+  updated_at: string;
+}
+
+export interface PushDeliveriesTable {
+  notification_id: number;
+  hwid: string;
+}
+
+export interface PushReadersTable {
+  id: string;
+  last_id: number;
+  /** Milliseconds since 1970. */
+  seen_at: number;
 }
 
 export interface AlertRigsTable {
@@ -333,6 +357,9 @@ export interface Schema {
   push_devices: PushDevicesTable;
   push_tag_values: PushTagValuesTable;
   push_notifications: PushNotificationsTable;
+  push_web_subscriptions: PushWebSubscriptionsTable;
+  push_deliveries: PushDeliveriesTable;
+  push_readers: PushReadersTable;
   alert_rigs: AlertRigsTable;
   alert_watch: AlertWatchTable;
   alert_outbox: AlertOutboxTable;

@@ -11,7 +11,7 @@ export type PluginEventName = 'push-receive' | 'push-notification';
 
 type Fields = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
 function parsed(value: unknown): unknown {
@@ -47,6 +47,39 @@ export function readNotification(received: unknown): PushNotificationEvent {
   const userdata = parsed(record.userdata);
   if (isRecord(userdata)) event.userdata = userdata;
   return event;
+}
+
+
+function customDataOf(text: unknown): Fields | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const data: unknown = JSON.parse(text);
+    return isRecord(data) ? data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The plugin's record of a push payload and the text it shows. An iOS payload has its "aps" and
+ * its custom data as JSON text in "u"; an Android one its "title" and its custom data as
+ * "userdata", which the plugin lifts beside "message".
+ */
+export function pluginRecord(payload: Fields, foreground: boolean): { record: Fields; text: string } {
+  if (isRecord(payload.aps)) {
+    const alert = payload.aps.alert;
+    const message = isRecord(alert) ? alert.body : alert;
+    const userdata = customDataOf(payload.u);
+    const record: Fields = { onStart: false, foreground };
+    if (typeof message === 'string') record.message = message;
+    if (userdata) record.userdata = userdata;
+    record.ios = payload;
+    return { record, text: typeof message === 'string' ? message : '' };
+  }
+  const message = typeof payload.title === 'string' ? payload.title : '';
+  const record: Fields = { android: payload, message, foreground, onStart: false };
+  if (isRecord(payload.userdata)) record.userdata = payload.userdata;
+  return { record, text: message };
 }
 
 /** Calls `handler` with what the app reads of each of the plugin's events of that name. */

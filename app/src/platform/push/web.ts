@@ -1,7 +1,7 @@
 import type { Device } from '../device';
 import { fetchHttp } from '../http/fetch';
 import type { PushPlugin } from './index';
-import { listen, raise } from './record';
+import { isRecord, listen, pluginRecord, raise } from './record';
 
 // The browser has no phone push system: the reference server's push stand-in plays it.
 // Registering asks it for a push token, as the phone's system would give one; with the
@@ -27,10 +27,24 @@ export interface TokenStorage {
 
 /** The system's notification tray. */
 export interface Tray {
-  /** Asks the user, when not asked before, to let the app show notifications. */
-  ask(): void;
-  /** Shows the text, when the app may; `tapped` runs when the user taps it. */
-  show(text: string, tapped: () => void): void;
+  /** Asks the user, when not asked before, to let the app show notifications; whether it may. */
+  ask(): Promise<boolean>;
+  /** Shows the text, when the app may; `tapped` runs when the user taps it, unless the service worker hands the tap back (see WorkerEdge). */
+  show(text: string, record: Record<string, unknown>, tapped: () => void): void;
+}
+
+/**
+ * The web build's service worker where the page meets it: what it hands the page (a Web Push
+ * message that came while the page was open, a tap on a notification it showed) and the
+ * browser's push subscription, made with the server's VAPID public key.
+ */
+export interface WorkerEdge {
+  /** Each message the service worker posts to the page. */
+  onMessage(handler: (data: unknown) => void): void;
+  /** The subscription for `key`, made anew when the browser holds none or one for another key, as its toJSON() gives it; undefined where it gives none. */
+  subscription(key: string): Promise<unknown>;
+  /** The record of the tapped notification whose tap opened this page (the worker puts it in the address), taken once. */
+  launched(): unknown;
 }
 
 export interface WebPushOptions {
@@ -41,6 +55,8 @@ export interface WebPushOptions {
   /** Where the plugin's events are raised: the page's document. */
   events: EventTarget;
   tray: Tray;
+  /** The service worker; none where the page runs without one. */
+  worker?: WorkerEdge;
   /** Whether the app is on screen: the plugin's "foreground". */
   foreground(): boolean;
   /**
@@ -50,61 +66,72 @@ export interface WebPushOptions {
   application?: string;
 }
 
-/** The browser's notifications, shown while the page is out of sight. */
+/** The page's service worker registration, when the build has one and it runs. */
+const registration = async (): Promise<ServiceWorkerRegistration | undefined> =>
+  'serviceWorker' in navigator ? navigator.serviceWorker.getRegistration().catch(() => undefined) : undefined;
+
+/** The browser's notifications, shown while the page is out of sight: through the service worker when it runs, so that a tap finds the app even after the page has gone. */
 export const browserTray: Tray = {
-  ask() {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
-    void Notification.requestPermission().catch(() => undefined);
+  async ask() {
+    if (typeof Notification === 'undefined') return false;
+    if (Notification.permission === 'default') await Notification.requestPermission().catch(() => undefined);
+    return Notification.permission === 'granted';
   },
-  show(text, tapped) {
+  show(text, record, tapped) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    try {
-      const notification = new Notification(text, { icon: 'img/icon-192.png' });
-      notification.addEventListener('click', () => {
-        window.focus();
-        notification.close();
-        tapped();
-      });
-    } catch {
-      // Some browsers show notifications only through a service worker: the alert in the app remains.
-    }
+    void registration().then(async (worker) => {
+      if (worker?.active) {
+        try {
+          return await worker.showNotification(text, { icon: 'img/icon-192.png', data: { record } });
+        } catch {
+          // Shown by the page instead.
+        }
+      }
+      try {
+        const notification = new Notification(text, { icon: 'img/icon-192.png' });
+        notification.addEventListener('click', () => {
+          window.focus();
+          notification.close();
+          tapped();
+        });
+      } catch {
+        // Some browsers show notifications only through a service worker: the alert in the app remains.
+      }
+    });
   },
 };
 
-type Fields = Record<string, unknown>;
-const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
+const base64url = (bytes: ArrayBuffer | null) =>
+  bytes ? btoa(String.fromCharCode(...new Uint8Array(bytes))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '') : '';
 
-function customData(text: unknown): Fields | undefined {
-  if (typeof text !== 'string') return undefined;
-  try {
-    const data: unknown = JSON.parse(text);
-    return isRecord(data) ? data : undefined;
-  } catch {
-    return undefined;
-  }
-}
+const LAUNCH = /^#push=(.*)$/;
 
-/**
- * The plugin's record of a push payload and the text it shows. An iOS payload has its "aps" and
- * its custom data as JSON text in "u"; an Android one its "title" and its custom data as
- * "userdata", which the plugin lifts beside "message".
- */
-export function pluginRecord(payload: Fields, foreground: boolean): { record: Fields; text: string } {
-  if (isRecord(payload.aps)) {
-    const alert = payload.aps.alert;
-    const message = isRecord(alert) ? alert.body : alert;
-    const userdata = customData(payload.u);
-    const record: Fields = { onStart: false, foreground };
-    if (typeof message === 'string') record.message = message;
-    if (userdata) record.userdata = userdata;
-    record.ios = payload;
-    return { record, text: typeof message === 'string' ? message : '' };
-  }
-  const message = typeof payload.title === 'string' ? payload.title : '';
-  const record: Fields = { android: payload, message, foreground, onStart: false };
-  if (isRecord(payload.userdata)) record.userdata = payload.userdata;
-  return { record, text: message };
-}
+/** The browser's own service worker and push manager. */
+export const browserWorker: WorkerEdge = {
+  onMessage(handler) {
+    if ('serviceWorker' in navigator) navigator.serviceWorker.addEventListener('message', (event) => handler(event.data));
+  },
+  async subscription(key) {
+    const worker = await registration();
+    if (!worker?.pushManager) return undefined;
+    const held = await worker.pushManager.getSubscription();
+    if (held && base64url(held.options.applicationServerKey) === key) return held.toJSON();
+    // Made with another key (the server's pair was renewed): it would hear nothing more.
+    await held?.unsubscribe();
+    const made = await worker.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+    return made.toJSON();
+  },
+  launched() {
+    const match = LAUNCH.exec(location.hash);
+    if (!match) return undefined;
+    history.replaceState(history.state, '', location.pathname + location.search);
+    try {
+      return JSON.parse(decodeURIComponent(match[1])) as unknown;
+    } catch {
+      return undefined;
+    }
+  },
+};
 
 /** The stand-in serves the push API at <base>json/1.3/ and the phone push system at <base>device/. */
 export const systemAddress = (apiBase: string) => new URL('../../device/', apiBase).href;
@@ -144,12 +171,50 @@ const pause = (ms: number, signal: AbortSignal) =>
     });
   });
 
-export function createWebPush({ apiBase, device, storage, events, tray, foreground, application: built = '' }: WebPushOptions): PushPlugin {
+export function createWebPush({ apiBase, device, storage, events, tray, worker, foreground, application: built = '' }: WebPushOptions): PushPlugin {
   const system = apiBase ? systemAddress(apiBase) : undefined;
   let listeners = 0;
   let application = built;
   let stream: AbortController | undefined;
   let registeredAgain = false;
+  // Whether the user lets the app show notifications: asked when push is turned on, else as the browser holds it.
+  let permitted: Promise<boolean> | undefined;
+  let subscribed: string | undefined;
+
+  worker?.onMessage((data) => {
+    if (!isRecord(data) || !isRecord(data.record)) return;
+    if (data.type === 'push-receive' || data.type === 'push-notification') raise(events, data.type, data.record);
+  });
+
+  /**
+   * Web Push for when the page is closed: the browser's subscription, made with the server's
+   * key, registered with the token; once per token in a page's life. Without the user's leave
+   * there is none, and the notifications come only while the page is open.
+   */
+  async function subscribe(token: string): Promise<void> {
+    if (!system || !worker || subscribed === token) return;
+    const allowed = await (permitted ?? Promise.resolve(typeof Notification !== 'undefined' && Notification.permission === 'granted'));
+    if (!allowed) return;
+    subscribed = token;
+    try {
+      const answer = await fetch(`${system}vapid-key`, { cache: 'no-store' });
+      // A server without Web Push.
+      if (!answer.ok) return;
+      const key = ((await answer.json()) as { public_key?: unknown }).public_key;
+      if (typeof key !== 'string') return;
+      const subscription = await worker.subscription(key);
+      if (subscription === undefined) return;
+      const stored = await fetch(`${system}subscription`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ subscription }),
+      });
+      if (!stored.ok) subscribed = undefined;
+    } catch {
+      // No push service in this browser, or no connection: the next start tries again.
+      subscribed = undefined;
+    }
+  }
 
   const storedToken = () => {
     try {
@@ -170,7 +235,7 @@ export function createWebPush({ apiBase, device, storage, events, tray, foregrou
     const onScreen = foreground();
     const { record, text } = pluginRecord(payload, onScreen);
     raise(events, 'push-receive', record);
-    if (!onScreen) tray.show(text, () => raise(events, 'push-notification', record));
+    if (!onScreen) tray.show(text, record, () => raise(events, 'push-notification', record));
   }
 
   /** Holds the stream open, coming back after a dropped connection, until the token is refused or a newer stream replaces it. */
@@ -213,6 +278,7 @@ export function createWebPush({ apiBase, device, storage, events, tray, foregrou
     if (!system || !token || listeners === 0) return;
     stream = new AbortController();
     void hold(`${system}events`, token, stream.signal);
+    void subscribe(token);
   }
 
   const plugin: PushPlugin = {
@@ -227,9 +293,13 @@ export function createWebPush({ apiBase, device, storage, events, tray, foregrou
     setBadge() {},
     start(settings) {
       application = settings.pw_appid ?? '';
+      // The tap on a notification of the service worker that opened this page, as the plugin hands over the one that started the app.
+      const launched = worker?.launched();
+      if (isRecord(launched)) raise(events, 'push-notification', { ...launched, onStart: true });
     },
     askPermission() {
-      tray.ask();
+      // Registration goes on meanwhile: a refusal leaves the notifications while the page is open.
+      permitted = tray.ask();
       return Promise.resolve();
     },
     async register() {
@@ -244,6 +314,7 @@ export function createWebPush({ apiBase, device, storage, events, tray, foregrou
       if (typeof token !== 'string' || token === '') throw new Error('The push system gave no push token');
       storage.setItem(TOKEN_KEY, token);
       hear();
+      void subscribe(token);
       return token;
     },
   };

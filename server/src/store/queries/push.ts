@@ -1,15 +1,17 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import { sqlDateTime } from '../../dates.js';
 import { TagLimitError, mergeTags, tagValueRows } from '../../push/tags.js';
-import { MINER_TAG, notificationOf, type Audience, type PushDevice, type PushStore, type Recipient } from '../push.js';
+import { MINER_TAG, notificationOf, type Audience, type PushDevice, type PushStore, type Recipient, type WebPushTarget } from '../push.js';
 import { tagsOf, type Schema } from '../schema.js';
-import type { Context } from './context.js';
+import { toInserted, type Context } from './context.js';
 
 /** Rows of a device's tag texts written by one statement: well inside either engine's bound on a statement's values. */
 const TAG_ROWS_AT_ONCE = 500;
 
 /** A queued notification is for the streams open when it is sent; a process that has not read it by then never will. */
 const QUEUE_KEEP_MS = 60_000;
+/** Deliveries claimed in one statement: two parameters each, well within either engine's bound. */
+const CLAIMS_AT_ONCE = 1000;
 
 export function pushStore({ db, engine, clock, all, first, changes, write }: Context): PushStore {
   const now = () => sqlDateTime(clock());
@@ -29,6 +31,9 @@ export function pushStore({ db, engine, clock, all, first, changes, write }: Con
 
   const countOf = (audience: Audience) =>
     db.selectFrom('push_devices').select((eb) => eb.fn.countAll<number>().as('n')).where(reaches(audience));
+
+  const subscriptionOf = (eb: ExpressionBuilder<Schema, 'push_devices'>) =>
+    eb.selectFrom('push_web_subscriptions').select(sql.lit(1).as('one')).whereRef('push_web_subscriptions.hwid', '=', 'push_devices.hwid');
 
   const devices = db
     .selectFrom('push_devices')
@@ -90,6 +95,8 @@ export function pushStore({ db, engine, clock, all, first, changes, write }: Con
           sent_at: at,
         }),
       );
+      // What was handed over of the notifications gone goes with them.
+      await tx.changes(db.deleteFrom('push_deliveries').where('notification_id', '<', db.selectFrom('push_notifications').select((eb) => eb.fn.min('id').as('id'))));
       return Number((await tx.first(countOf(audience)))!.n);
     }),
     async lastNotificationId() {
@@ -104,10 +111,20 @@ export function pushStore({ db, engine, clock, all, first, changes, write }: Con
     },
     watchQueue: () => engine.watchQueue(),
     audienceSize: async (audience) => Number((await first(countOf(audience)))!.n),
-    recipients: (audience) =>
-      all(db.selectFrom('push_devices').select(['token_hash as tokenHash', 'device_type as deviceType']).where(reaches(audience))) as Promise<
-        Recipient[]
-      >,
+    async recipients(audience) {
+      const rows = await all(
+        db
+          .selectFrom('push_devices')
+          .select((eb) => [
+            'hwid',
+            'token_hash as tokenHash',
+            'device_type as deviceType',
+            eb.exists(subscriptionOf(eb)).as('subscribed'),
+          ])
+          .where(reaches(audience)),
+      );
+      return rows.map((row) => ({ ...row, subscribed: Boolean(row.subscribed) }) as Recipient);
+    },
     async pushDevices(group) {
       const rows = await all(group === undefined ? devices : devices.where(engine.tag('group'), '=', group));
       return rows.map(
@@ -119,6 +136,81 @@ export function pushStore({ db, engine, clock, all, first, changes, write }: Con
           tags: tagsOf(row.tags),
         }),
       );
+    },
+    setWebSubscription: write(async (tx, tokenHash, subscription) => {
+      const device = await tx.first(db.selectFrom('push_devices').select('hwid').where('token_hash', '=', tokenHash));
+      if (!device) return false;
+      if (subscription === null) {
+        await tx.changes(db.deleteFrom('push_web_subscriptions').where('hwid', '=', device.hwid));
+        return true;
+      }
+      const row = {
+        hwid: device.hwid,
+        endpoint: subscription.endpoint,
+        p256dh: subscription.keys.p256dh,
+        auth: subscription.keys.auth,
+        updated_at: now(),
+      };
+      await tx.changes(
+        db
+          .insertInto('push_web_subscriptions')
+          .values(row)
+          .onConflict((oc) => oc.column('hwid').doUpdateSet(toInserted(['endpoint', 'p256dh', 'auth', 'updated_at']))),
+      );
+      return true;
+    }),
+    async dropWebSubscription(hwid, endpoint) {
+      await changes(db.deleteFrom('push_web_subscriptions').where('hwid', '=', hwid).where('endpoint', '=', endpoint));
+    },
+    async webPushTargets(audience) {
+      const rows = await all(
+        db
+          .selectFrom('push_devices')
+          .innerJoin('push_web_subscriptions as s', 's.hwid', 'push_devices.hwid')
+          .select(['push_devices.hwid', 'push_devices.device_type', 's.endpoint', 's.p256dh', 's.auth'])
+          .where(reaches(audience)),
+      );
+      return rows.map(
+        (row): WebPushTarget => ({
+          hwid: row.hwid,
+          deviceType: row.device_type,
+          subscription: { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
+        }),
+      );
+    },
+    async takeForWebPush(id) {
+      return (await changes(db.updateTable('push_notifications').set({ web_push: 1 }).where('id', '=', id).where('web_push', '=', 0))) === 1;
+    },
+    async claimDeliveries(id, hwids) {
+      const won: string[] = [];
+      // In slices, so that a statement's parameters stay within what each engine takes.
+      for (let start = 0; start < hwids.length; start += CLAIMS_AT_ONCE) {
+        const rows = hwids.slice(start, start + CLAIMS_AT_ONCE).map((hwid) => ({ notification_id: id, hwid }));
+        const claimed = await all(
+          db
+            .insertInto('push_deliveries')
+            .values(rows)
+            .onConflict((oc) => oc.columns(['notification_id', 'hwid']).doNothing())
+            .returning('hwid'),
+        );
+        for (const row of claimed) won.push(row.hwid);
+      }
+      return won;
+    },
+    async readerAt(reader, lastId, at = clock()) {
+      await changes(
+        db
+          .insertInto('push_readers')
+          .values({ id: reader, last_id: lastId, seen_at: at })
+          .onConflict((oc) => oc.column('id').doUpdateSet(toInserted(['last_id', 'seen_at']))),
+      );
+    },
+    async dropReader(reader) {
+      await changes(db.deleteFrom('push_readers').where('id', '=', reader));
+    },
+    async readers(since) {
+      const rows = await all(db.selectFrom('push_readers').select(['id', 'last_id']).where('seen_at', '>=', since));
+      return rows.map((row) => ({ id: row.id, lastId: Number(row.last_id) }));
     },
   };
 }
