@@ -92,23 +92,20 @@ test('a reply with payouts shows "Unpaid" and the "Payments", each link opened i
   const paidAt = new Date(2025, 0, 9, 8, 30).getTime();
   const tx = 'f00d'.repeat(16);
   let payouts = true;
-  // The simulated pool makes no payouts here: its reply is given them on its way.
+  // The simulated pool's reply, given payouts of known figures on its way, or stripped of them.
   await page.route('**/app/?p=init', async (route) => {
     const body = route.request().postDataJSON() as Record<string, unknown>;
-    if (!('getMiner' in body) || !payouts) return route.continue();
+    if (!('getMiner' in body)) return route.continue();
     const reply = await route.fetch();
-    const stats = (await reply.json()) as Record<string, unknown>;
-    await route.fulfill({
-      response: reply,
-      json: {
-        ...stats,
-        unpaid: 0.125,
-        payments: [
-          { amount: 1.5, time: paidAt, tx, url: `https://explorer.example/tx/${tx}` },
-          { amount: '0.75', time: paidAt - 86_400_000, tx: 'abc123' },
-        ],
-      },
-    });
+    const { unpaid: _unpaid, payments: _payments, ...stats } = (await reply.json()) as Record<string, unknown>;
+    const given = {
+      unpaid: 0.125,
+      payments: [
+        { amount: 1.5, time: paidAt, tx, url: `https://explorer.example/tx/${tx}` },
+        { amount: '0.75', time: paidAt - 86_400_000, tx: 'abc123' },
+      ],
+    };
+    await route.fulfill({ response: reply, json: payouts ? { ...stats, ...given } : stats });
   });
   await storeOption(page, 'stats_miners', JSON.stringify([a, b]));
   await storeOption(page, 'stats_miner', a);
@@ -121,7 +118,11 @@ test('a reply with payouts shows "Unpaid" and the "Payments", each link opened i
   await expect(screen.locator('.miner-unpaid')).toHaveText('0.125 Zvk');
   await expect(screen.getByText('Unpaid', { exact: true })).toBeVisible();
   await expect(screen.locator('.miner-payments')).toContainText('Payments');
+  // Folded like a rig's blocks, so that the rigs stay near the top.
   const lines = screen.locator('.payment-line');
+  await expect(screen.locator('.miner-payment-count')).toHaveText('2');
+  await expect(lines).toHaveCount(0);
+  await screen.locator('.miner-payments-toggle').tap();
   await expect(lines).toHaveCount(2);
   await expect(lines.nth(0).locator('.payment-amount')).toHaveText('1.5 Zvk');
   await expect(lines.nth(0).locator('.payment-date')).toHaveText('January 9 2025, 8:30 AM');

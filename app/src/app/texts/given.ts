@@ -72,6 +72,7 @@ export const GIVEN = {
     alertsNotChanged: 'Rig alerts not changed',
     changeMiner: 'Change miner',
     toggleBlocks: 'Show or hide the blocks',
+    togglePayments: 'Show or hide the payments',
     notFound: 'Miner not found',
     notValid: 'Miner name not valid',
     error: 'Error',

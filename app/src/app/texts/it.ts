@@ -78,6 +78,7 @@ export const IT: LanguagePack = {
       alertsNotChanged: 'Avvisi dei rig non modificati',
       changeMiner: 'Cambia miner',
       toggleBlocks: 'Mostra o nascondi i blocchi',
+      togglePayments: 'Mostra o nascondi i pagamenti',
       notFound: 'Miner non trovato',
       notValid: 'Nome del miner non valido',
       error: 'Errore',

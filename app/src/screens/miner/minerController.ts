@@ -144,6 +144,8 @@ export function createMinerController(s: MinerServices) {
     payments: [] as PaymentLine[],
     rigs: [] as RigSummary[],
     openBlocks: undefined as string | undefined,
+    /** The payments list is folded like a rig's blocks, so that the rigs stay near the top. */
+    paymentsOpen: false,
     /** Push is on, so the alert switches are shown. */
     push: false,
     alerts: false,
@@ -280,6 +282,7 @@ export function createMinerController(s: MinerServices) {
     state.payments = [];
     state.unpaid = '';
     state.openBlocks = undefined;
+    state.paymentsOpen = false;
   }
 
   function resetMiner(): Promise<void> {
@@ -401,6 +404,10 @@ export function createMinerController(s: MinerServices) {
 
     openPayment(line: PaymentLine): void {
       if (line.url !== undefined) s.browser.open(line.url);
+    },
+
+    togglePayments(): void {
+      state.paymentsOpen = !state.paymentsOpen;
     },
 
     toggleBlocks(rig: string): void {
