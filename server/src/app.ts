@@ -10,6 +10,7 @@ import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { DEFAULT_STATIC_DIR } from './paths.js';
 import { DEFAULT_MAX_STREAMS, DEMO_APP_CODE, pushPlugin, type PushOptions } from './push/plugin.js';
 import { apiRoutes } from './routes/api.js';
+import { compressReplies } from './routes/compression.js';
 import { JSON_HEADERS, jsonHeaders } from './routes/headers.js';
 import { staticRoutes } from './routes/static.js';
 import { MODULES, sectionsOf, type ModuleName } from './sections.js';
@@ -60,6 +61,8 @@ export interface AppOptions {
   hello?: boolean;
   /** JSON replies without their own headers (nosniff, no-store), for the benchmark to measure what those cost. */
   bareJson?: boolean;
+  /** The app's replies never compressed, whatever the client accepts, for the benchmark to measure what compressing costs. */
+  uncompressed?: boolean;
   /** What one client can make the server do; each left out has its default. */
   limits?: Partial<Limits>;
   /** The operator console at /console/; off without it. */
@@ -156,7 +159,10 @@ export const appPlugin = fp<AppOptions>(
     if (options.corsOrigin) await fastify.register(fastifyCors, { origin: [options.corsOrigin], methods: ['POST'] });
     await fastify.register(async (json) => {
       if (!options.bareJson) json.addHook('onRequest', jsonHeaders);
-      await json.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules), limits });
+      await json.register(async (app) => {
+        if (!options.uncompressed) await compressReplies(app);
+        await app.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules), limits });
+      });
       await json.register(pushPlugin, { ...options.push, store, prefix: '/push' });
     });
     const application = options.push?.appCode ?? DEMO_APP_CODE;

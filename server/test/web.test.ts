@@ -52,6 +52,58 @@ describe('the web side of the server', () => {
   });
 });
 
+describe('the app\'s replies, compressed for a client that accepts it', () => {
+  const ASKS = {
+    download: { dump: true, group: 1, section: 'news' },
+    registration: { init: true, uuid: 'device-1' },
+    'update search': { update: 1, last_delete: false, client_id: 0, subscribe: false },
+  };
+
+  it.each([
+    // Chromium's, Android's (its HTTP stack adds it) and iOS's.
+    { accept: 'gzip, deflate, br, zstd', gzipped: ['download', 'registration'] },
+    { accept: 'gzip', gzipped: ['download', 'registration'] },
+    { accept: 'gzip, deflate, br', gzipped: ['download', 'registration'] },
+    { accept: undefined, gzipped: [] },
+    { accept: 'br', gzipped: [] },
+    { accept: 'gzip;q=0, identity', gzipped: [] },
+  ])('gzips the replies above 1 KB for Accept-Encoding $accept, and they read as the plain ones', async ({ accept, gzipped }) => {
+    const app = await server({ demoGroups: 1 });
+    for (const [ask, body] of Object.entries(ASKS)) {
+      const send = (headers: Record<string, string>) =>
+        app.inject({ method: 'POST', url: '/app/?p=init', headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(body) });
+      const plain = await send({});
+      const reply = await send(accept === undefined ? {} : { 'accept-encoding': accept });
+      expect(plain.headers['content-encoding'], ask).toBeUndefined();
+      expect(reply.headers['content-encoding'], ask).toBe(gzipped.includes(ask) ? 'gzip' : undefined);
+      const text = reply.headers['content-encoding'] ? gunzipSync(reply.rawPayload).toString('utf8') : reply.body;
+      expect(JSON.parse(text), ask).toEqual(plain.json());
+      if (reply.headers['content-encoding']) {
+        expect(reply.rawPayload.length, ask).toBeLessThan(plain.rawPayload.length);
+        expect(reply.headers.vary, ask).toMatch(/accept-encoding/i);
+      }
+    }
+  });
+
+  it('never gzips the push stand-in\'s replies, nor a compressed request\'s body', async () => {
+    const app = await server({ demoGroups: 1 });
+    const registered = await app.inject({
+      method: 'POST',
+      url: '/push/device/register',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+      payload: JSON.stringify({ application: DEMO_APP_CODE, hwid: 'hw-1', device_type: 3, padding: 'x'.repeat(2000) }),
+    });
+    expect(registered.headers['content-encoding']).toBeUndefined();
+    const inflated = await app.inject({
+      method: 'POST',
+      url: '/app/?p=init',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: gzipSync(JSON.stringify(ASKS.registration)),
+    });
+    expect(inflated.statusCode).toBe(400);
+  });
+});
+
 const POLICY = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data:";
 // What no request may ever get back: it stands in every file that must not be served.
 const SECRET = 'do-not-serve-4711';
