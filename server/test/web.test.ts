@@ -260,7 +260,7 @@ describe('the built app as the server sends it', () => {
   });
 });
 
-describe.each(ENGINES)('npm start -w server on $name', STARTS_PROCESSES, (engine) => {
+describe.each(ENGINES)('the server\'s main on $name', STARTS_PROCESSES, (engine) => {
   const children: ChildProcess[] = [];
   // A failed test must not leave its servers running.
   afterEach(() => {
