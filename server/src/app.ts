@@ -3,7 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { alertsPlugin, type AlertOptions } from './alerts/plugin.js';
-import { consolePlugin, type ConsoleOptions } from './console/plugin.js';
+import type { ConsoleOptions } from './console/plugin.js';
 import { guardConnections } from './connections.js';
 import { seedDemo } from './demo/demo.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
@@ -169,7 +169,11 @@ export const appPlugin = fp<AppOptions>(
     await fastify.register(alertsPlugin, { store, stats, stepSeconds, application, alerts: options.alerts, leadership });
     if (real) await fastify.register(samplerPlugin, { sampler: real.sampler, leadership });
     fastify.addHook('preClose', () => leadership.close());
-    if (options.console) await fastify.register(consolePlugin, { ...options.console, store, prefix: '/console' });
+    if (options.console) {
+      // Loaded only when it is on: its picture and Markdown libraries are most of the server's memory.
+      const { consolePlugin } = await import('./console/plugin.js');
+      await fastify.register(consolePlugin, { ...options.console, store, prefix: '/console' });
+    }
     await fastify.register(staticRoutes, { dir: staticDir });
     if (options.hello) fastify.get('/hello', async () => ({ hello: 'world' }));
   },

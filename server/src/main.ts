@@ -4,7 +4,7 @@ import cluster from 'node:cluster';
 import { DEFAULT_ALERT_SETTINGS as ALERTS } from './alerts/rigs.js';
 import { DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_MAX_CONNECTIONS, DEFAULT_SEND_TIMEOUT, buildServer, type LogLevel } from './app.js';
 import { runPrimary } from './cluster.js';
-import { DEFAULT_IDLE_MINUTES, DEFAULT_SIGN_INS_PER_MINUTE, SESSION_SECRET_MIN } from './console/plugin.js';
+import { DEFAULT_IDLE_MINUTES, DEFAULT_SIGN_INS_PER_MINUTE, SESSION_SECRET_MIN } from './console/defaults.js';
 import { DEFAULT_LIMITS } from './limits.js';
 import { DEFAULT_STREAMS_PER_CLIENT } from './push/plugin.js';
 import { SettingError, addressList, appCode, consoleSettings, poolSource, pushApi, secret, storeLocation, webAddress, wholeNumber } from './settings.js';
