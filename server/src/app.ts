@@ -10,7 +10,6 @@ import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { DEFAULT_STATIC_DIR } from './paths.js';
 import { DEFAULT_MAX_STREAMS, DEMO_APP_CODE, pushPlugin, type PushOptions } from './push/plugin.js';
 import { apiRoutes } from './routes/api.js';
-import { compressReplies } from './routes/compression.js';
 import { JSON_HEADERS, jsonHeaders } from './routes/headers.js';
 import { staticRoutes } from './routes/static.js';
 import { MODULES, sectionsOf, type ModuleName } from './sections.js';
@@ -159,9 +158,14 @@ export const appPlugin = fp<AppOptions>(
     if (options.corsOrigin) await fastify.register(fastifyCors, { origin: [options.corsOrigin], methods: ['POST'] });
     await fastify.register(async (json) => {
       if (!options.bareJson) json.addHook('onRequest', jsonHeaders);
-      await json.register(async (app) => {
-        if (!options.uncompressed) await compressReplies(app);
-        await app.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules), limits });
+      await json.register(apiRoutes, {
+        path: apiPrefix,
+        store,
+        stats,
+        pushUrl: options.pushUrl,
+        sections: sectionsOf(modules),
+        limits,
+        compress: !options.uncompressed,
       });
       await json.register(pushPlugin, { ...options.push, store, prefix: '/push' });
     });

@@ -59,7 +59,7 @@ describe('the app\'s replies, compressed for a client that accepts it', () => {
     'update search': { update: 1, last_delete: false, client_id: 0, subscribe: false },
   };
 
-  it.each([
+  it.each<{ accept: string | undefined; gzipped: string[] }>([
     // Chromium's, Android's (its HTTP stack adds it) and iOS's.
     { accept: 'gzip, deflate, br, zstd', gzipped: ['download', 'registration'] },
     { accept: 'gzip', gzipped: ['download', 'registration'] },
@@ -67,6 +67,9 @@ describe('the app\'s replies, compressed for a client that accepts it', () => {
     { accept: undefined, gzipped: [] },
     { accept: 'br', gzipped: [] },
     { accept: 'gzip;q=0, identity', gzipped: [] },
+    { accept: 'br;q=1, GZIP;q=0.5', gzipped: ['download', 'registration'] },
+    { accept: '*', gzipped: ['download', 'registration'] },
+    { accept: 'gzip;q=0, *', gzipped: [] },
   ])('gzips the replies above 1 KB for Accept-Encoding $accept, and they read as the plain ones', async ({ accept, gzipped }) => {
     const app = await server({ demoGroups: 1 });
     for (const [ask, body] of Object.entries(ASKS)) {

@@ -17,6 +17,7 @@ import { versionKey, type Section } from '../sections.js';
 import type { StatsSource } from '../stats/source.js';
 import type { AppReads, LinkOwner } from '../store/store.js';
 import { closeAfterReply } from '../connections.js';
+import { sendStream, sendText } from './compression.js';
 import { Turn, dumpStream, writingSlots } from './dump.js';
 
 /** A request the server understood but cannot answer as asked; its status is a 4xx. */
@@ -43,6 +44,8 @@ export interface ApiOptions {
   /** The sections that "update" offers. */
   sections: readonly Section[];
   limits: Limits;
+  /** Gzip the replies above COMPRESS_THRESHOLD for the clients that take it. */
+  compress: boolean;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -76,7 +79,7 @@ const LINK_OWNERS: Record<NonNullable<RequestOf<'getlinks'>['type']>, LinkOwner>
   item: 'items',
 };
 
-export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { path, store, stats, pushUrl, sections, limits }) => {
+export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { path, store, stats, pushUrl, sections, limits, compress }) => {
   const requireGroup = async (value: number | string): Promise<number> => {
     const group = toId(value);
     if (!(await store.hasGroup(group))) throw new ClientError(404, `There is no group ${group}.`);
@@ -138,7 +141,8 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { pa
       const stream = dumpStream(dump, DUMP_REPLIES[body.section], (schema) => reply.compileSerializationSchema(forReply(schema)) as (row: unknown) => string, turn);
       // Over when the reply is written whole, or dropped.
       stream.once('close', end);
-      return reply.type(JSON_TYPE).send(stream);
+      reply.type(JSON_TYPE);
+      return compress ? sendStream(request, reply, stream) : reply.send(stream);
     } catch (error) {
       end();
       throw error;
@@ -208,7 +212,9 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { pa
       if (kind === 'init') await limitRegistrations(request, reply);
       const answer = await (answers[kind] as (body: RequestBody) => Promise<Record<string, unknown>>)(body);
       // Written by the request's own reply schema: one route serves replies of every shape.
-      return reply.type(JSON_TYPE).send(reply.serializeInput(answer, forReply(REPLIES[kind])));
+      const text = reply.serializeInput(answer, forReply(REPLIES[kind]));
+      reply.type(JSON_TYPE);
+      return compress ? sendText(request, reply, text) : reply.send(text);
     },
   );
 };
