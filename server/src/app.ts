@@ -56,7 +56,7 @@ export interface AppOptions {
   pool?: RealPoolOptions;
   /** The one cross-origin page allowed to call the API, such as the Vite dev server's. */
   corsOrigin?: string;
-  /** A bare GET /hello route, the ceiling the benchmark compares with. */
+  /** A bare /hello route: posted the app's JSON bodies, the ceiling the benchmark compares with. */
   hello?: boolean;
   /** JSON replies without their own headers (nosniff, no-store), for the benchmark to measure what those cost. */
   bareJson?: boolean;
@@ -179,7 +179,7 @@ export const appPlugin = fp<AppOptions>(
       await fastify.register(consolePlugin, { ...options.console, store, prefix: '/console' });
     }
     await fastify.register(staticRoutes, { dir: staticDir });
-    if (options.hello) fastify.get('/hello', async () => ({ hello: 'world' }));
+    if (options.hello) fastify.route({ method: ['GET', 'POST'], url: '/hello', handler: async () => ({ hello: 'world' }) });
   },
   { name: 'zvk-app', fastify: '5.x' },
 );

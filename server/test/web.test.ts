@@ -46,9 +46,10 @@ describe('the web side of the server', () => {
     expect(closed.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it('has the bare "hello" route only when asked', async () => {
-    expect((await (await server({ hello: true })).inject({ method: 'GET', url: '/hello' })).json()).toEqual({ hello: 'world' });
-    expect((await (await server()).inject({ method: 'GET', url: '/hello' })).statusCode).toBe(404);
+  it('has the bare "hello" route, taking the app\'s bodies, only when asked', async () => {
+    const hello = { method: 'POST' as const, url: '/hello', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ update: 1 }) };
+    expect((await (await server({ hello: true })).inject(hello)).json()).toEqual({ hello: 'world' });
+    expect((await (await server()).inject(hello)).statusCode).toBe(404);
   });
 });
 
