@@ -71,7 +71,8 @@ export function alertStore({ db, engine, clock, all, first, write }: Context): A
           }),
         );
       }
-      for (const { miner: m, rig, average, samples } of step.averages) await tx.changes(putAverage({ miner: m, rig, average, samples }));
+      // Thousands of them, run at one go.
+      await tx.executor.runEach(step.averages.map(({ miner: m, rig, average, samples }) => putAverage({ miner: m, rig, average, samples })));
       for (const { miner: m, rig } of step.drop) await tx.changes(dropRig({ miner: m, rig }));
       for (const { miner: m, text } of step.alerts) await tx.changes(db.insertInto('alert_outbox').values({ miner: m, text }));
       await tx.changes(
