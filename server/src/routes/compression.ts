@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { pipeline, type Readable } from 'node:stream';
 import { promisify } from 'node:util';
-import { createGzip, gzip, gzipSync } from 'node:zlib';
+import { constants, createGzip, gzip, gzipSync } from 'node:zlib';
 
 // The app's replies gzipped for a client that accepts gzip. Gzip alone: both phones' HTTP stacks
 // ask for it and inflate it themselves, as every browser does, and a download then holds one
@@ -46,13 +46,20 @@ export async function sendText(request: FastifyRequest, reply: FastifyReply, tex
 }
 
 /**
+ * A download is mostly pictures in base64, which no search for repeated strings shortens: the
+ * Huffman coding alone takes nearly as much off (a quarter) in a third of the time, which on a
+ * section of hundreds of MB is seconds of the server's processor per download.
+ */
+const STREAMED = { strategy: constants.Z_HUFFMAN_ONLY, chunkSize: 64 * 1024 };
+
+/**
  * Sends a reply written as a stream, gzipped as it comes when the client takes gzip. The
  * deflate stream reads on only as the connection takes what it wrote, so the stream's own
  * pace is kept; a connection that closes ends both.
  */
 export function sendStream(request: FastifyRequest, reply: FastifyReply, stream: Readable): FastifyReply {
   if (!gzipped(request, reply)) return reply.send(stream);
-  const deflating = createGzip();
+  const deflating = createGzip(STREAMED);
   // Either one failing or closing early ends the other; the reply sees the error as its stream's.
   pipeline(stream, deflating, () => undefined);
   return reply.send(deflating);
