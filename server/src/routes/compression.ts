@@ -39,10 +39,11 @@ const gzipped = (request: FastifyRequest, reply: FastifyReply) => {
   return true;
 };
 
-/** Sends a reply's text, gzipped when it is long enough and the client takes gzip. */
-export async function sendText(request: FastifyRequest, reply: FastifyReply, text: string): Promise<FastifyReply> {
+/** Sends a reply's text, gzipped when it is long enough and the client takes gzip; a short one at once, as it is. */
+export function sendText(request: FastifyRequest, reply: FastifyReply, text: string): FastifyReply | Promise<FastifyReply> {
   if (text.length < COMPRESS_THRESHOLD || !gzipped(request, reply)) return reply.send(text);
-  return reply.send(text.length <= AT_ONCE ? gzipSync(text) : await gzipLater(text));
+  if (text.length <= AT_ONCE) return reply.send(gzipSync(text));
+  return gzipLater(text).then((body) => reply.send(body));
 }
 
 /**
