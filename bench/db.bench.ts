@@ -117,18 +117,55 @@ async function optionWrites(dir: string | undefined): Promise<void> {
   print(`db saveOption queue / straight inserts (node, ${where})`, viaDb / straight, 'ratio');
 }
 
+/**
+ * The process's resident memory while `work` runs, beside what it held just before: looked at
+ * every millisecond the thread is free and at each of the work's own turns (`look`), so that
+ * the figure is the work's, not the whole run's highest.
+ */
+async function memoryDuring<T>(work: (look: () => void) => Promise<T>): Promise<{ result: T; before: number; peak: number; heapAdded: number }> {
+  const before = process.memoryUsage();
+  let peak = before.rss;
+  let heap = before.heapUsed;
+  const look = () => {
+    const now = process.memoryUsage();
+    peak = Math.max(peak, now.rss);
+    heap = Math.max(heap, now.heapUsed);
+  };
+  const timer = setInterval(look, 1);
+  try {
+    const result = await work(look);
+    look();
+    return { result, before: before.rss, peak, heapAdded: heap - before.heapUsed };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 async function nodeDownload(dir: string): Promise<void> {
   const reply = { posts: posts(POSTS), updated_at: '2024-05-01 10:00:00' };
   const rows = reply.posts.map((p) => NEWS_COLUMNS.map((c) => p[c] as string | number));
   const transport: ApiTransport = { request: async () => ({ ok: true, status: 200, data: reply }) };
+  const added: number[] = [];
+  const peaks: number[] = [];
+  const heapAdded: number[] = [];
   const [viaDb, straight] = await compare(
     async (round) => {
       const { db, sql } = await freshDb(dir, `download-db-${round}`, transport);
-      const ms = await time(async () => {
-        db.download(1, 'news', true);
-        await until(() => db.getOptions().news_updated_at !== undefined);
-      });
+      const { result: ms, before, peak, heapAdded: heap } = await memoryDuring((look) =>
+        time(async () => {
+          db.download(1, 'news', true);
+          await until(() => {
+            look();
+            return db.getOptions().news_updated_at !== undefined;
+          });
+        }),
+      );
       sql.close();
+      if (round > 0) {
+        added.push(peak - before);
+        peaks.push(peak);
+        heapAdded.push(heap);
+      }
       return ms;
     },
     async (round) => {
@@ -141,7 +178,10 @@ async function nodeDownload(dir: string): Promise<void> {
   print('db download of 1000 posts with 20 KB pictures (node)', viaDb, 'ms');
   print('db the same rows inserted straight in one transaction (node)', straight, 'ms');
   print('db download / straight insert (node)', viaDb / straight, 'ratio');
-  print('db peak memory of the node run', process.resourceUsage().maxRSS / 1024, 'MB');
+  print(`db download (node): resident memory added while it runs, median of ${ROUNDS}`, median(added) / 1024 / 1024, 'MB');
+  print(`db download (node): resident memory at its highest while it runs, median of ${ROUNDS}`, median(peaks) / 1024 / 1024, 'MB');
+  // The process keeps the pages of the rounds before, so its resident memory hardly grows; the heap tells what the download takes.
+  print(`db download (node): JavaScript heap added while it runs, median of ${ROUNDS}`, median(heapAdded) / 1024 / 1024, 'MB');
 }
 
 // Runs in the page as it stands (a text, so the bundler's helpers stay out of it). Each round stores

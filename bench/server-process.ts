@@ -1,8 +1,8 @@
 // The app server under load, in a process of its own so that the load generator does
 // not share its thread: 10,000 registered devices, and a group with 1,000 posts that
 // carry 20 KB pictures. It tells its parent where it listens, then waits to be told to stop.
-// With --bare-json its JSON replies go without their own headers, to measure what those cost;
-// asked "cpu", it tells the processor time it has taken.
+// With --bare-json its JSON replies go without their own headers, with --uncompressed never
+// compressed, to measure what those cost; asked "cpu", it tells the processor time it has taken.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +29,7 @@ const app = buildServer({
   logger: false,
   limits: { requestsPerMinute: 100_000_000 },
   bareJson: process.argv.includes('--bare-json'),
+  uncompressed: process.argv.includes('--uncompressed'),
 });
 await app.ready();
 const store = app.store;

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { ONE_GROUP_PORT } from './playwright.config';
+import { entries } from './news.support';
 import { currentScreen, reportOffline, withServices } from './support';
 
 test('a fresh profile chooses a group, watches the download and reaches the news', async ({ page }) => {
@@ -19,6 +20,21 @@ test('a fresh profile chooses a group, watches the download and reaches the news
   const stored = await withServices(page, (s) => s.db.getOptions(), null);
   expect(stored.group).toBeTruthy();
   expect(stored.news_updated_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+});
+
+test('the first download comes gzipped, and every post in it is listed', async ({ page }) => {
+  const download = page.waitForResponse((response) => {
+    const body = response.request().postData();
+    return response.url().includes('/app/') && body !== null && (JSON.parse(body) as { dump?: boolean }).dump === true;
+  });
+  await page.goto(`http://localhost:${ONE_GROUP_PORT}/`);
+  const reply = await download;
+  expect(reply.headers()['content-encoding']).toBe('gzip');
+  const { posts } = (await reply.json()) as { posts: { title: string }[] };
+  expect(posts.length).toBeGreaterThan(1);
+  await expect(entries(page)).toHaveCount(posts.length, { timeout: 20_000 });
+  const titles = await entries(page).locator('.news-title').allTextContents();
+  expect(titles.sort()).toEqual(posts.map((p) => p.title).sort());
 });
 
 test('with a single group the list is never shown', async ({ page }) => {

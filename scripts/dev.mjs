@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 
 const port = process.env.PORT ?? '8100';
 const children = [
-  spawn('npm', ['start', '-w', 'server'], { stdio: 'inherit', env: { ...process.env, PORT: port, NODE_ENV: 'development' } }),
+  spawn('npm', ['run', 'dev', '-w', 'server'], { stdio: 'inherit', env: { ...process.env, PORT: port, NODE_ENV: 'development' } }),
   spawn('npm', ['run', 'dev', '-w', 'app'], { stdio: 'inherit', env: { ...process.env, PORT: port } }),
 ];
 const stop = () => children.forEach((child) => child.kill('SIGTERM'));

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/services/db/db';
 import { sqlDateTime } from '../../server/src/dates';
+import { DEFAULT_LIMITS } from '../../server/src/limits';
 import { deletions, dumpOf, sectionVersion, subscription } from '../../server/test/reads';
 import { FAKED_TIMERS, MODULE_SETS, settle, startedDb, untilIo } from './fixtures/db';
 import { startReferenceServer } from './fixtures/referenceServer';
@@ -110,7 +111,9 @@ describe.each(MODULE_SETS)('the update against the reference server, with %s', (
 });
 
 describe('a first update of a group with a long history', () => {
-  it('stores the newest 50 posts and the server\'s version; a later edit of an older post still arrives', async () => {
+  const FIRST_POSTS = DEFAULT_LIMITS.firstDownloadPosts;
+
+  it('stores the newest posts the server sends first and the server\'s version; a later edit of an older post still arrives', async () => {
     const { db, raw, server, group } = await subscribed(['news']);
     const { store } = server;
     // Published out of the order of their ids, before the demo's own posts.
@@ -125,14 +128,14 @@ describe('a first update of a group with a long history', () => {
 
     await foregroundUpdate(db);
     const stored = async () => (await raw("SELECT id, title FROM news WHERE type = 'post' ORDER BY id")) as { id: number; title: string }[];
-    expect((await stored()).map((p) => p.id)).toEqual(byDate.slice(0, 50).map((p) => p.id).sort((a, b) => a - b));
+    expect((await stored()).map((p) => p.id)).toEqual(byDate.slice(0, FIRST_POSTS).map((p) => p.id).sort((a, b) => a - b));
     expect(db.getOptions().news_updated_at).toBe(await sectionVersion(store, group, 'news'));
 
     const oldest = byDate.at(-1)!;
     await store.editPost(oldest.id, { title: 'Corrected' });
     await foregroundUpdate(db);
     const after = await stored();
-    expect(after).toHaveLength(51);
+    expect(after).toHaveLength(FIRST_POSTS + 1);
     expect(after.find((p) => p.id === oldest.id)?.title).toBe('Corrected');
     expect(db.getOptions().news_updated_at).toBe(await sectionVersion(store, group, 'news'));
   });

@@ -3,7 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { alertsPlugin, type AlertOptions } from './alerts/plugin.js';
-import { consolePlugin, type ConsoleOptions } from './console/plugin.js';
+import type { ConsoleOptions } from './console/plugin.js';
 import { guardConnections } from './connections.js';
 import { seedDemo } from './demo/demo.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
@@ -57,10 +57,12 @@ export interface AppOptions {
   pool?: RealPoolOptions;
   /** The one cross-origin page allowed to call the API, such as the Vite dev server's. */
   corsOrigin?: string;
-  /** A bare GET /hello route, the ceiling the benchmark compares with. */
+  /** A bare /hello route: posted the app's JSON bodies, the ceiling the benchmark compares with. */
   hello?: boolean;
   /** JSON replies without their own headers (nosniff, no-store), for the benchmark to measure what those cost. */
   bareJson?: boolean;
+  /** The app's replies never compressed, whatever the client accepts, for the benchmark to measure what compressing costs. */
+  uncompressed?: boolean;
   /** What one client can make the server do; each left out has its default. */
   limits?: Partial<Limits>;
   /** The operator console at /console/; off without it. */
@@ -162,16 +164,29 @@ export const appPlugin = fp<AppOptions>(
     if (options.corsOrigin) await fastify.register(fastifyCors, { origin: [options.corsOrigin], methods: ['POST'] });
     await fastify.register(async (json) => {
       if (!options.bareJson) json.addHook('onRequest', jsonHeaders);
-      await json.register(apiRoutes, { path: apiPrefix, store, stats, pushUrl: options.pushUrl, sections: sectionsOf(modules), limits, explorerTxUrl: options.explorerTxUrl });
+      await json.register(apiRoutes, {
+        path: apiPrefix,
+        store,
+        stats,
+        pushUrl: options.pushUrl,
+        sections: sectionsOf(modules),
+        limits,
+        compress: !options.uncompressed,
+        explorerTxUrl: options.explorerTxUrl,
+      });
       await json.register(pushPlugin, { ...options.push, store, prefix: '/push' });
     });
     const application = options.push?.appCode ?? DEMO_APP_CODE;
     await fastify.register(alertsPlugin, { store, stats, stepSeconds, application, alerts: options.alerts, leadership });
     if (real) await fastify.register(samplerPlugin, { sampler: real.sampler, leadership });
     fastify.addHook('preClose', () => leadership.close());
-    if (options.console) await fastify.register(consolePlugin, { ...options.console, store, prefix: '/console' });
+    if (options.console) {
+      // Loaded only when it is on: its picture and Markdown libraries are most of the server's memory.
+      const { consolePlugin } = await import('./console/plugin.js');
+      await fastify.register(consolePlugin, { ...options.console, store, prefix: '/console' });
+    }
     await fastify.register(staticRoutes, { dir: staticDir });
-    if (options.hello) fastify.get('/hello', async () => ({ hello: 'world' }));
+    if (options.hello) fastify.route({ method: ['GET', 'POST'], url: '/hello', handler: async () => ({ hello: 'world' }) });
   },
   { name: 'zvk-app', fastify: '5.x' },
 );

@@ -24,5 +24,8 @@ export const DEFAULT_LIMITS: Limits = {
   // A device downloads one section at a time: two leave room for a second device behind its address.
   downloadsPerClient: 2,
   stalledDownloadMs: 3000,
-  firstDownloadPosts: 50,
+  // The app keeps the newest ten posts. A post deleted on the server leaves the app, and no later
+  // download brings back the older one below it: five more keep ten on the phone through as many
+  // deletions among the newest.
+  firstDownloadPosts: 15,
 };

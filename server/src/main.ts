@@ -1,9 +1,10 @@
-// Runs the app server: `npm start -w server`. Settings come from the environment.
+// Runs the app server: compiled, `npm start -w server` (after `npm run build -w server`); from the
+// sources, `npm run dev -w server`. Settings come from the environment.
 import cluster from 'node:cluster';
 import { DEFAULT_ALERT_SETTINGS as ALERTS } from './alerts/rigs.js';
 import { DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_MAX_CONNECTIONS, DEFAULT_SEND_TIMEOUT, buildServer, type LogLevel } from './app.js';
 import { runPrimary } from './cluster.js';
-import { DEFAULT_IDLE_MINUTES, DEFAULT_SIGN_INS_PER_MINUTE, SESSION_SECRET_MIN } from './console/plugin.js';
+import { DEFAULT_IDLE_MINUTES, DEFAULT_SIGN_INS_PER_MINUTE, SESSION_SECRET_MIN } from './console/defaults.js';
 import { DEFAULT_LIMITS } from './limits.js';
 import { DEFAULT_STREAMS_PER_CLIENT } from './push/plugin.js';
 import {

@@ -182,6 +182,27 @@ describe.each(ENGINES)('the rig watcher on $name', (engine) => {
     expect((await queued(third)).map((n) => n.text)).toEqual(['alba: rig1 stopped hashing', 'alba: rig1 is hashing again']);
   });
 
+  it('writes each rig\'s usual rate in its turn, so that a restart reads back the mean of the samples it had then', async () => {
+    const store = await engine.store();
+    await device(store, 'hw-1', { miner: 'alba' });
+    const pool = scriptedPool();
+    const watcher = createRigWatcher({ source: pool.source, store, sender: standInSender(store), rules });
+    const rates = Array.from({ length: 30 }, (_, i) => R * (1 + (i % 3) / 2));
+    for (const [i, rate] of rates.entries()) {
+      pool.rates.set('alba', { rig1: rate, rig2: rate / 2, rig3: rate * 2 });
+      expect(await watcher.step(at(i))).toBe(true);
+    }
+    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+    const stored = await store.trackedRigs();
+    expect(stored.map((r) => r.rig)).toEqual(['rig1', 'rig2', 'rig3']);
+    const scale = { rig1: 1, rig2: 0.5, rig3: 2 };
+    for (const rig of stored) {
+      // Written at its last turn, within the last 12 steps; the first step put it whole.
+      expect(rig.samples).toBeGreaterThan(rates.length - 12);
+      expect(rig.average).toBeCloseTo(mean(rates.slice(0, rig.samples)) * scale[rig.rig as keyof typeof scale], 3);
+    }
+  });
+
   it('sends an alert the push service did not take at the next step, and one it refused never again', async () => {
     const store = await engine.store();
     await device(store, 'hw-1', { miner: 'alba' });

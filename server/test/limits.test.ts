@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HEADERS_TIMEOUT, buildServer, startServer, type RunningServer, type ServerOptions } from '../src/app.js';
+import { DEFAULT_LIMITS } from '../src/limits.js';
 import { DEMO_APP_CODE } from '../src/push/plugin.js';
 import { sqlDateTime } from '../src/dates.js';
 import type { Store } from '../src/store/store.js';
@@ -39,12 +41,12 @@ async function groupOfPosts(store: Store, count: number, content = ''): Promise<
 }
 
 describe.each(ENGINES)('a first download of the news on $name', ({ server }) => {
-  it('carries the newest 50 posts with the section\'s version, and a later edit of an older post still comes', async () => {
+  it('carries the newest posts (FIRST_DOWNLOAD_POSTS) with the section\'s version, and a later edit of an older post still comes', async () => {
     const app = await server({ demo: false });
     const { group, byPublishDate } = await groupOfPosts(app.store, 500);
 
     const first = (await post(app, { dump: true, group, section: 'news' })).body;
-    expect(ids(first.posts)).toEqual(byPublishDate.slice(0, 50).sort((a, b) => a - b));
+    expect(ids(first.posts)).toEqual(byPublishDate.slice(0, DEFAULT_LIMITS.firstDownloadPosts).sort((a, b) => a - b));
     expect(first.updated_at).toBe(await sectionVersion(app.store, group, 'news'));
 
     const older = byPublishDate[300];
@@ -127,11 +129,12 @@ describe.each(ENGINES)('the pieces of a download on $name', (engine) => {
 });
 
 /** Sends a download request on a socket of its own and never reads the reply. */
-function askAndNeverRead(url: string, body: object, from = '127.0.0.1'): Socket {
+function askAndNeverRead(url: string, body: object, from = '127.0.0.1', accept?: string): Socket {
   const { port } = new URL(url);
   const text = JSON.stringify(body);
+  const encoding = accept ? `Accept-Encoding: ${accept}\r\n` : '';
   const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: from }, () => {
-    socket.write(`POST /app/?p=init HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
+    socket.write(`POST /app/?p=init HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${encoding}Content-Length: ${text.length}\r\n\r\n${text}`);
   });
   socket.pause();
   return socket;
@@ -163,9 +166,11 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 describe.each(ENGINES)('a client that does not read its download, on $name', (engine) => {
-  // 20 MB: more than the loopback's socket buffers hold.
+  // 20 MB, and 15 MB gzipped: more than the loopback's socket buffers hold.
   const BIG = 40;
-  const CONTENT = 'y'.repeat(512 * 1024);
+  const CONTENT = randomBytes(384 * 1024).toString('base64');
+  // Of a device that has been away since before every post: the whole section, past what a first download carries.
+  const everything = (group: number) => ({ dump: true, group, section: 'news', news_updated_at: '2000-01-01 00:00:00' });
 
   it('is dropped after the send timeout, its download cut short', async () => {
     const server = await listening(engine, { demoGroups: 1, sendTimeout: 200 });
@@ -173,7 +178,7 @@ describe.each(ENGINES)('a client that does not read its download, on $name', (en
     for (let i = 0; i < BIG; i++) await server.store.publishPost({ group, title: `Big ${i}`, content: CONTENT });
 
     const accepted = nextConnection(server.app);
-    const client = askAndNeverRead(server.url, { dump: true, group, section: 'news' });
+    const client = askAndNeverRead(server.url, everything(group));
     await closed(await accepted);
 
     let received = '';
@@ -185,14 +190,17 @@ describe.each(ENGINES)('a client that does not read its download, on $name', (en
     expect(received).not.toMatch(/"updated_at":"[^"]+"\}$/);
   });
 
-  it('holds its turn until it is dropped, when that comes first; the next download waits and is written once the first is dropped', async () => {
+  it.each([
+    { sent: 'as it is', accept: undefined },
+    { sent: 'gzipped', accept: 'gzip' },
+  ])('holds its turn until it is dropped, when that comes first; the next download waits and is written once the first is dropped ($sent)', async ({ accept }) => {
     const server = await listening(engine, { demoGroups: 1, sendTimeout: 200, limits: { downloadsAtOnce: 1, stalledDownloadMs: 60_000 } });
     const group = await server.store.addGroup({ name: 'Big' });
     for (let i = 0; i < BIG; i++) await server.store.publishPost({ group, title: `Big ${i}`, content: CONTENT });
 
     const events: string[] = [];
     const accepted = nextConnection(server.app);
-    askAndNeverRead(server.url, { dump: true, group, section: 'news' });
+    askAndNeverRead(server.url, everything(group), '127.0.0.1', accept);
     const stuck = await accepted;
     void closed(stuck).then(() => events.push('unread download dropped'));
     await until(() => stuck.bytesWritten > 0);
@@ -215,7 +223,7 @@ describe.each(ENGINES)('a client that does not read its download, on $name', (en
     for (let i = 0; i < BIG; i++) await server.store.publishPost({ group, title: `Big ${i}`, content: CONTENT });
 
     const accepted = nextConnection(server.app);
-    const client = askAndNeverRead(server.url, { dump: true, group, section: 'news' });
+    const client = askAndNeverRead(server.url, everything(group));
     const stuck = await accepted;
     await until(() => stuck.bytesWritten > 0);
 

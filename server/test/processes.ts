@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
 
-// Server processes as `npm start -w server` runs them, each with its own settings.
+// Server processes as `npm start -w server` runs them (here from the sources), each with its own settings.
 
 /**
  * The time of a test that starts processes: Node and tsx starting take seconds on a machine

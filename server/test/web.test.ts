@@ -46,9 +46,65 @@ describe('the web side of the server', () => {
     expect(closed.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it('has the bare "hello" route only when asked', async () => {
-    expect((await (await server({ hello: true })).inject({ method: 'GET', url: '/hello' })).json()).toEqual({ hello: 'world' });
-    expect((await (await server()).inject({ method: 'GET', url: '/hello' })).statusCode).toBe(404);
+  it('has the bare "hello" route, taking the app\'s bodies, only when asked', async () => {
+    const hello = { method: 'POST' as const, url: '/hello', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ update: 1 }) };
+    expect((await (await server({ hello: true })).inject(hello)).json()).toEqual({ hello: 'world' });
+    expect((await (await server()).inject(hello)).statusCode).toBe(404);
+  });
+});
+
+describe('the app\'s replies, compressed for a client that accepts it', () => {
+  const ASKS = {
+    download: { dump: true, group: 1, section: 'news' },
+    registration: { init: true, uuid: 'device-1' },
+    'update search': { update: 1, last_delete: false, client_id: 0, subscribe: false },
+  };
+
+  it.each<{ accept: string | undefined; gzipped: string[] }>([
+    // Chromium's, Android's (its HTTP stack adds it) and iOS's.
+    { accept: 'gzip, deflate, br, zstd', gzipped: ['download', 'registration'] },
+    { accept: 'gzip', gzipped: ['download', 'registration'] },
+    { accept: 'gzip, deflate, br', gzipped: ['download', 'registration'] },
+    { accept: undefined, gzipped: [] },
+    { accept: 'br', gzipped: [] },
+    { accept: 'gzip;q=0, identity', gzipped: [] },
+    { accept: 'br;q=1, GZIP;q=0.5', gzipped: ['download', 'registration'] },
+    { accept: '*', gzipped: ['download', 'registration'] },
+    { accept: 'gzip;q=0, *', gzipped: [] },
+  ])('gzips the replies above 1 KB for Accept-Encoding $accept, and they read as the plain ones', async ({ accept, gzipped }) => {
+    const app = await server({ demoGroups: 1 });
+    for (const [ask, body] of Object.entries(ASKS)) {
+      const send = (headers: Record<string, string>) =>
+        app.inject({ method: 'POST', url: '/app/?p=init', headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(body) });
+      const plain = await send({});
+      const reply = await send(accept === undefined ? {} : { 'accept-encoding': accept });
+      expect(plain.headers['content-encoding'], ask).toBeUndefined();
+      expect(reply.headers['content-encoding'], ask).toBe(gzipped.includes(ask) ? 'gzip' : undefined);
+      const text = reply.headers['content-encoding'] ? gunzipSync(reply.rawPayload).toString('utf8') : reply.body;
+      expect(JSON.parse(text), ask).toEqual(plain.json());
+      if (reply.headers['content-encoding']) {
+        expect(reply.rawPayload.length, ask).toBeLessThan(plain.rawPayload.length);
+        expect(reply.headers.vary, ask).toMatch(/accept-encoding/i);
+      }
+    }
+  });
+
+  it('never gzips the push stand-in\'s replies, nor a compressed request\'s body', async () => {
+    const app = await server({ demoGroups: 1 });
+    const registered = await app.inject({
+      method: 'POST',
+      url: '/push/device/register',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+      payload: JSON.stringify({ application: DEMO_APP_CODE, hwid: 'hw-1', device_type: 3, padding: 'x'.repeat(2000) }),
+    });
+    expect(registered.headers['content-encoding']).toBeUndefined();
+    const inflated = await app.inject({
+      method: 'POST',
+      url: '/app/?p=init',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: gzipSync(JSON.stringify(ASKS.registration)),
+    });
+    expect(inflated.statusCode).toBe(400);
   });
 });
 
@@ -208,7 +264,7 @@ describe('the built app as the server sends it', () => {
   });
 });
 
-describe.each(ENGINES)('npm start -w server on $name', STARTS_PROCESSES, (engine) => {
+describe.each(ENGINES)('the server\'s main on $name', STARTS_PROCESSES, (engine) => {
   const children: ChildProcess[] = [];
   // A failed test must not leave its servers running.
   afterEach(() => {

@@ -163,15 +163,20 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
       if (source.sampled && !(ofMiner?.sampledAt !== undefined && ofMiner.sampledAt >= now)) continue;
       let rigs = rigsByMiner.get(miner);
       if (!rigs) rigsByMiner.set(miner, (rigs = new Map()));
+      let listedNow = 0;
       for (const name of ofMiner?.rigs ?? []) {
         const newest = ofMiner!.workers[name]?.at(-1);
         if (!newest) continue;
         let listed = rigs.get(name);
         const added = !listed;
         if (!listed) rigs.set(name, (listed = entry(newRig(miner, name))));
+        if (listed.listedAt === now) continue;
         listed.listedAt = now;
+        listedNow++;
         track(listed, newest.hashrate, added);
       }
+      // The usual case: every rig it had is listed.
+      if (listedNow === rigs.size) continue;
       for (const [name, missing] of rigs) {
         if (missing.listedAt === now) continue;
         if (gone(missing.rig, now, rules)) {

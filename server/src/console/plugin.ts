@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Store } from '../store/store.js';
+import { DEFAULT_IDLE_MINUTES, DEFAULT_SIGN_INS_PER_MINUTE, SESSION_SECRET_MIN } from './defaults.js';
 import { html, textOf, type Markup } from './html.js';
 import { newsRoutes } from './news.js';
 import { UPLOAD_LIMIT } from './pictures.js';
@@ -24,10 +25,6 @@ export interface ConsoleOptions {
   /** Sign-ins one address, and one name, may try in a minute; 5 by default. */
   signInsPerMinute?: number;
 }
-
-export const DEFAULT_IDLE_MINUTES = 12 * 60;
-export const DEFAULT_SIGN_INS_PER_MINUTE = 5;
-export const SESSION_SECRET_MIN = 32;
 
 const SESSION_COOKIE = 'zvk_console';
 const CSRF_COOKIE = 'zvk_console_form';

@@ -18,6 +18,7 @@ import { versionKey, type Section } from '../sections.js';
 import type { StatsSource } from '../stats/source.js';
 import type { AppReads, LinkOwner } from '../store/store.js';
 import { closeAfterReply } from '../connections.js';
+import { sendStream, sendText } from './compression.js';
 import { Turn, dumpStream, writingSlots } from './dump.js';
 
 /** A request the server understood but cannot answer as asked; its status is a 4xx. */
@@ -46,6 +47,8 @@ export interface ApiOptions {
   limits: Limits;
   /** The block explorer's page of a transaction, "{tx}" standing for its id. */
   explorerTxUrl?: string;
+  /** Gzip the replies above COMPRESS_THRESHOLD for the clients that take it. */
+  compress: boolean;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -79,7 +82,7 @@ const LINK_OWNERS: Record<NonNullable<RequestOf<'getlinks'>['type']>, LinkOwner>
   item: 'items',
 };
 
-export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { path, store, stats, pushUrl, sections, limits, explorerTxUrl }) => {
+export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { path, store, stats, pushUrl, sections, limits, compress, explorerTxUrl }) => {
   const requireGroup = async (value: number | string): Promise<number> => {
     const group = toId(value);
     if (!(await store.hasGroup(group))) throw new ClientError(404, `There is no group ${group}.`);
@@ -149,7 +152,8 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { pa
       const stream = dumpStream(dump, DUMP_REPLIES[body.section], (schema) => reply.compileSerializationSchema(forReply(schema)) as (row: unknown) => string, turn);
       // Over when the reply is written whole, or dropped.
       stream.once('close', end);
-      return reply.type(JSON_TYPE).send(stream);
+      reply.type(JSON_TYPE);
+      return compress ? sendStream(request, reply, stream) : reply.send(stream);
     } catch (error) {
       end();
       throw error;
@@ -219,7 +223,9 @@ export const apiRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { pa
       if (kind === 'init') await limitRegistrations(request, reply);
       const answer = await (answers[kind] as (body: RequestBody) => Promise<Record<string, unknown>>)(body);
       // Written by the request's own reply schema: one route serves replies of every shape.
-      return reply.type(JSON_TYPE).send(reply.serializeInput(answer, forReply(REPLIES[kind])));
+      const text = reply.serializeInput(answer, forReply(REPLIES[kind]));
+      reply.type(JSON_TYPE);
+      return compress ? sendText(request, reply, text) : reply.send(text);
     },
   );
 };

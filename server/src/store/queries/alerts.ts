@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { trackedRigOf, type AlertStore, type WatchMark } from '../alerts.js';
+import { trackedRigOf, type AlertStore, type RigRow, type WatchMark } from '../alerts.js';
+import { prepared } from '../engine.js';
 import { MINER_TAG } from '../push.js';
 import { toInserted, type Context, type Tx } from './context.js';
 
@@ -30,6 +31,33 @@ export function watchTurns({ db, engine, first }: Context, table: 'alert_watch' 
 export function alertStore(context: Context): AlertStore {
   const { db, clock, all, write } = context;
   const turns = watchTurns(context, 'alert_watch');
+  // A step writes a twelfth of the rigs' usual rates and the few rigs that changed: each
+  // statement built once, so that tens of thousands of rigs cost their writes alone.
+  // The slots are named one by one: a row of them has no keys to list.
+  const putRig = prepared<RigRow, never>((p) =>
+    db
+      .insertInto('alert_rigs')
+      .values({
+        miner: p.miner,
+        rig: p.rig,
+        told: p.told,
+        told_at: p.told_at,
+        zero_since: p.zero_since,
+        below_since: p.below_since,
+        missing_since: p.missing_since,
+        average: p.average,
+        samples: p.samples,
+      })
+      .onConflict((oc) =>
+        oc.columns(['miner', 'rig']).doUpdateSet(toInserted(['told', 'told_at', 'zero_since', 'below_since', 'missing_since', 'average', 'samples'])),
+      ),
+  );
+  const putAverage = prepared<Pick<RigRow, 'miner' | 'rig' | 'average' | 'samples'>, never>((p) =>
+    db.updateTable('alert_rigs').set({ average: p.average, samples: p.samples }).where('miner', '=', p.miner).where('rig', '=', p.rig),
+  );
+  const dropRig = prepared<{ miner: string; rig: string }, never>((p) =>
+    db.deleteFrom('alert_rigs').where('miner', '=', p.miner).where('rig', '=', p.rig),
+  );
 
   return {
     watchedMiners: async (tag = MINER_TAG) =>
@@ -51,32 +79,23 @@ export function alertStore(context: Context): AlertStore {
     commitWatchStep: write(async (tx, step) => {
       if (!(await turns.take(tx, step.previous, step.mark))) return false;
       for (const rig of step.put) {
-        const row = {
-          miner: rig.miner,
-          rig: rig.rig,
-          told: rig.told,
-          told_at: rig.toldAt,
-          zero_since: rig.zeroSince,
-          below_since: rig.belowSince,
-          missing_since: rig.missingSince,
-          average: rig.average,
-          samples: rig.samples,
-        };
         await tx.changes(
-          db
-            .insertInto('alert_rigs')
-            .values(row)
-            .onConflict((oc) =>
-              oc
-                .columns(['miner', 'rig'])
-                .doUpdateSet(toInserted(['told', 'told_at', 'zero_since', 'below_since', 'missing_since', 'average', 'samples'])),
-            ),
+          putRig({
+            miner: rig.miner,
+            rig: rig.rig,
+            told: rig.told,
+            told_at: rig.toldAt,
+            zero_since: rig.zeroSince,
+            below_since: rig.belowSince,
+            missing_since: rig.missingSince,
+            average: rig.average,
+            samples: rig.samples,
+          }),
         );
       }
-      for (const { miner: m, rig, average, samples } of step.averages) {
-        await tx.changes(db.updateTable('alert_rigs').set({ average, samples }).where('miner', '=', m).where('rig', '=', rig));
-      }
-      for (const { miner: m, rig } of step.drop) await tx.changes(db.deleteFrom('alert_rigs').where('miner', '=', m).where('rig', '=', rig));
+      // Thousands of them, run at one go.
+      await tx.executor.runEach(step.averages.map(({ miner: m, rig, average, samples }) => putAverage({ miner: m, rig, average, samples })));
+      for (const { miner: m, rig } of step.drop) await tx.changes(dropRig({ miner: m, rig }));
       for (const { miner: m, text } of step.alerts) await tx.changes(db.insertInto('alert_outbox').values({ miner: m, text }));
       return true;
     }),
