@@ -24,7 +24,8 @@ export function pushStore({ db, engine, clock, all, first, changes, write }: Con
     if ('group' in audience) return eb.and([reachable(eb), eb(engine.tag('group'), '=', audience.group)]);
     if ('miner' in audience) {
       const tagged = db.selectFrom('push_tag_values').select('hwid').where('name', '=', audience.tag ?? MINER_TAG).where('value', '=', audience.miner);
-      return eb.and([reachable(eb), eb('hwid', 'in', tagged)]);
+      // Named with its table: the Web Push targets join the subscriptions, which have an hwid too.
+      return eb.and([reachable(eb), eb('push_devices.hwid', 'in', tagged)]);
     }
     return reachable(eb);
   };
