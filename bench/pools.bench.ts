@@ -98,7 +98,9 @@ async function likeSimulated(simulated: RunningServer, miner: string) {
         m.workers[rig].map((s) => ({ rig, at: s.time_at, hashrate: s.hashrate, shares: s.shares ?? null, luck_hours: s.luck_hours ?? null, luck_days: s.luck_days ?? null, paid: s.paid ?? null })),
       );
       const newest = Math.max(...samples.map((s) => s.at));
-      await store.putMinerSamples(miner, samples, JSON.stringify({ totalPaid: m.totalPaid, rigPayouts: m.rigPayouts, blocks: m.blocks }), newest);
+      // Beside the samples, whatever else the simulated reply carries (paid, payouts, blocks).
+      const { rigs: _rigs, workers: _workers, coin: _coin, ...details } = m;
+      await store.putMinerSamples(miner, samples, JSON.stringify(details), newest);
     },
   };
 }
