@@ -136,6 +136,7 @@ export async function run(): Promise<void> {
       complete += downloads.filter((d) => d.status === 200 && d.complete).length;
       refused += downloads.filter((d) => d.status >= 400).length;
     }
+    peaks.forEach((peak, i) => print(`server RSS peak, ${READERS} clients downloading ${section} at once, run ${i + 1} of ${RUNS}`, peak / MB, 'MB', 1));
     print(`server RSS peak, ${READERS} clients downloading ${section} at once, highest of ${RUNS} runs`, Math.max(...peaks) / MB, 'MB', 1);
     print(`server runs of ${READERS} downloads of ${section} under ${RSS_GOAL_MB} MB`, peaks.filter((p) => p < RSS_GOAL_MB * MB).length, `of ${RUNS}`);
     print(`server downloads of ${section} complete`, complete, `of ${READERS * RUNS}`);

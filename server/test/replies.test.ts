@@ -142,4 +142,23 @@ describe.each(ENGINES)('a reply on $name', (engine) => {
       { numRuns: 40 },
     );
   });
+
+  it('of a download carries long texts whole, escaped as JSON escapes them', async () => {
+    const { app, group } = await filled(engine);
+    const { store } = app;
+    // Written a slice at a time: with either length of title before them, some emoji stands across a slice's edge.
+    for (const title of ['a', 'ab']) await store.publishPost({ group, title, content: '\u{1f680}'.repeat(40_000), preview: ODD_TEXT.repeat(2_000) });
+    const text = fc.string({ unit: 'binary', minLength: 1, maxLength: 40 }).map((t) => t.replaceAll('\0', '') || 'x');
+    await fc.assert(
+      fc.asyncProperty(text, fc.integer({ min: 16 * 1024, max: 70_000 }), async (part, length) => {
+        const long = part.repeat(Math.ceil(length / part.length));
+        await store.publishPost({ group, title: `t${part}`, content: long, preview: `${ODD_TEXT}${long}` });
+        await store.putItem({ group, name: `n${part}`, content: long, web: long });
+        for (const section of ['news', 'items'] as const) {
+          expect(await replyText(app, { dump: true, group, section })).toBe(JSON.stringify(await dumpOf(store, group, section)));
+        }
+      }),
+      { numRuns: 10 },
+    );
+  });
 });

@@ -114,21 +114,121 @@ type Serializer = (schema: TSchema) => (value: unknown) => string;
 // still taking the reply, so a slow one is not taken for one that has stopped.
 const SLICE = 64 * 1024;
 
-function* slices(text: string): Generator<string> {
-  for (let at = 0; at < text.length; at += SLICE) yield text.slice(at, at + SLICE);
+/**
+ * A text at least this long is escaped straight into the reply's bytes. A copy of it (the
+ * row's JSON, the escaped text) would be a large object of the heap: one alive when the young
+ * generation is collected moves to the old one, where only a full collection frees it, and
+ * with rows of a few hundred KB the heap then grows to its limit between full collections.
+ */
+const LONG_TEXT = 16 * 1024;
+// What JSON escapes in a text: quotes, backslashes, control characters (all below a blank)
+// and lone surrogates.
+const ESCAPED = /["\\]|[^ -\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** A long text of a row, to be written escaped, and its escapes: where each is and what it is written as. */
+interface LongText {
+  text: string;
+  escapes: { at: number; as: string }[];
+  bytes: number;
 }
 
-async function* dumpText<S extends Section>(dump: SectionDump<S>, reply: TObject, serializer: Serializer): AsyncGenerator<string> {
+function longText(text: string): LongText {
+  const escapes: LongText['escapes'] = [];
+  let bytes = Buffer.byteLength(text);
+  for (const match of text.matchAll(ESCAPED)) {
+    const as = JSON.stringify(match[0]).slice(1, -1);
+    escapes.push({ at: match.index, as });
+    // What the UTF-8 of the text held for the character: one byte, or three for a lone surrogate.
+    bytes += as.length - (match[0].charCodeAt(0) < 0x80 ? 1 : 3);
+  }
+  return { text, escapes, bytes };
+}
+
+/** A piece's JSON as the parts of its text, each row written by `serialize` but for its long texts. */
+function partsOf(rows: readonly unknown[], serialize: (row: unknown) => string, textKeys: readonly string[], parts: (string | LongText)[]): void {
+  rows.forEach((row, i) => {
+    if (i > 0) parts.push(',');
+    const values = row as Record<string, unknown>;
+    const long = textKeys.filter((key) => typeof values[key] === 'string' && (values[key] as string).length >= LONG_TEXT);
+    if (long.length === 0) {
+      parts.push(serialize(row));
+      return;
+    }
+    // Written with each long text empty, then the texts put in: outside a text of JSON, a key is the only place `"key":""` can stand.
+    const json = serialize({ ...values, ...Object.fromEntries(long.map((key) => [key, ''])) });
+    let from = 0;
+    for (const key of long) {
+      const mark = `${JSON.stringify(key)}:""`;
+      const at = json.indexOf(mark, from) + mark.length - 1;
+      parts.push(json.slice(from, at), longText(values[key] as string));
+      from = at;
+    }
+    parts.push(json.slice(from));
+  });
+}
+
+/** The parts' UTF-8 in one buffer, a long text's slices written where they go, never copied whole. */
+function bytesOf(parts: readonly (string | LongText)[]): Buffer {
+  let size = 0;
+  for (const part of parts) size += typeof part === 'string' ? Buffer.byteLength(part) : part.bytes;
+  const bytes = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const part of parts) {
+    if (typeof part === 'string') {
+      at += bytes.write(part, at);
+      continue;
+    }
+    let from = 0;
+    for (const escape of part.escapes) {
+      at += bytes.write(part.text.slice(from, escape.at), at);
+      at += bytes.write(escape.as, at);
+      from = escape.at + 1;
+    }
+    at += bytes.write(part.text.slice(from), at);
+  }
+  if (at !== size) throw new Error(`A piece of a download came to ${at} bytes of the ${size} counted.`);
+  return bytes;
+}
+
+/** The schema's keys of texts: those a row may carry long. */
+const typeOf = (schema: TSchema) => (schema as { type?: unknown }).type;
+const textKeysOf = (items: TSchema): string[] =>
+  typeOf(items) === 'object' ? Object.entries((items as TObject).properties).filter(([, schema]) => typeOf(schema) === 'string').map(([key]) => key) : [];
+
+/**
+ * The next piece of a list as bytes, `before` ahead of it; undefined after the last. Nothing
+ * of the rows is held once it returns, however long the client then takes to read them.
+ */
+async function nextPiece(pieces: AsyncIterator<unknown[]>, before: string, serialize: (row: unknown) => string, textKeys: readonly string[]): Promise<Buffer | undefined> {
+  for (;;) {
+    const next = await pieces.next();
+    if (next.done) return undefined;
+    if (next.value.length === 0) continue;
+    const parts: (string | LongText)[] = [before];
+    partsOf(next.value, serialize, textKeys, parts);
+    return bytesOf(parts);
+  }
+}
+
+function* slices(bytes: Buffer): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += SLICE) yield bytes.subarray(at, at + SLICE);
+}
+
+async function* dumpText<S extends Section>(dump: SectionDump<S>, reply: TObject, serializer: Serializer): AsyncGenerator<Buffer> {
   const lists = dump.lists as Record<string, AsyncIterable<unknown[]>>;
   let text = '{';
   for (const [key, schema] of Object.entries(reply.properties)) {
     if (key === 'updated_at') continue;
-    const write = serializer((schema as TArray).items);
+    const items = (schema as TArray).items;
+    const serialize = serializer(items);
+    const textKeys = textKeysOf(items);
     text += `${JSON.stringify(key)}:[`;
     let first = true;
-    for await (const piece of lists[key]) {
-      if (piece.length === 0) continue;
-      yield* slices(text + (first ? '' : ',') + piece.map(write).join(','));
+    const pieces = lists[key][Symbol.asyncIterator]();
+    for (;;) {
+      const bytes = await nextPiece(pieces, text + (first ? '' : ','), serialize, textKeys);
+      if (!bytes) break;
+      yield* slices(bytes);
       text = '';
       first = false;
       // A client that reads as fast as the server writes would otherwise keep the server to
@@ -137,7 +237,7 @@ async function* dumpText<S extends Section>(dump: SectionDump<S>, reply: TObject
     }
     text += '],';
   }
-  yield `${text}"updated_at":${JSON.stringify(dump.updated_at)}}`;
+  yield Buffer.from(`${text}"updated_at":${JSON.stringify(dump.updated_at)}}`);
 }
 
 /**
@@ -150,7 +250,7 @@ export function dumpStream<S extends Section>(dump: SectionDump<S>, reply: TObje
 }
 
 /** The text, each slice read from the store and written while the download holds its turn. */
-async function* inTurn(text: AsyncGenerator<string>, turn: Turn): AsyncGenerator<string> {
+async function* inTurn(text: AsyncGenerator<Buffer>, turn: Turn): AsyncGenerator<Buffer> {
   try {
     for (;;) {
       if (!(await turn.hold())) return;

@@ -36,19 +36,21 @@ function textOf(row: object): number {
 }
 
 /**
- * Reads the rows after `after` (undefined: from the first), `given` of them given so far; at
- * most `limit` of them are taken into the next piece. An engine that reads lazily may ignore
- * the limit and read on until the piece is full.
+ * Reads the rows after the one whose key is `after` (undefined: from the first), `given` of
+ * them given so far; at most `limit` of them are taken into the next piece. An engine that
+ * reads lazily may ignore the limit and read on until the piece is full.
  */
-export type PieceReader<R> = (after: R | undefined, given: number, limit: number) => Iterable<R> | Promise<Iterable<R>>;
+export type PieceReader<R, K> = (after: K | undefined, given: number, limit: number) => Iterable<R> | Promise<Iterable<R>>;
 
 /**
  * A query's rows in bounded pieces. Between pieces the connection serves other requests.
  * The limit asked for follows the rows' size: about one row more than the last piece held
  * when text filled it, so that a reader that fetches `limit` rows fetches few it drops.
+ * Once a piece is given, only the key (`keyOf`) of its last row is kept: the rows' texts go
+ * with the piece, however long its taker holds on to the next.
  */
-export async function* inPieces<R extends object>(read: PieceReader<R>): AsyncGenerator<R[]> {
-  let after: R | undefined;
+export async function* inPieces<R extends object, K>(read: PieceReader<R, K>, keyOf: (row: R) => K): AsyncGenerator<R[]> {
+  let after: K | undefined;
   let given = 0;
   let limit = PIECE_ROWS;
   for (;;) {
@@ -63,12 +65,13 @@ export async function* inPieces<R extends object>(read: PieceReader<R>): AsyncGe
         break;
       }
     }
-    if (piece.length > 0) yield piece;
     // A reader that fetched `limit` rows and gave them all may have more.
-    if (!full && piece.length < limit) return;
+    const more = full || piece.length >= limit;
     limit = text >= PIECE_TEXT ? piece.length + 1 : Math.min(PIECE_ROWS, limit * 2);
-    after = piece[piece.length - 1];
+    if (piece.length > 0) after = keyOf(piece[piece.length - 1]);
     given += piece.length;
+    if (piece.length > 0) yield piece;
+    if (!more) return;
   }
 }
 

@@ -68,8 +68,10 @@ export function sectionReaders({ db, engine, all, iterate }: Context): SectionRe
     );
     // After every row of the version `since`: the first piece starts with the next version.
     return ({ group, since, upto }: DumpRange) =>
-      inPieces<R>((after, _given, limit) =>
-        iterate(piece({ group, upto, at: after?.updated_at ?? since, id: after?.id ?? Number.MAX_SAFE_INTEGER, limit: pieceLimit(limit) })),
+      inPieces<R, Keyed>(
+        (after, _given, limit) =>
+          iterate(piece({ group, upto, at: after?.updated_at ?? since, id: after?.id ?? Number.MAX_SAFE_INTEGER, limit: pieceLimit(limit) })),
+        ({ updated_at, id }) => ({ updated_at, id }),
       );
   };
 
@@ -134,16 +136,18 @@ export function sectionReaders({ db, engine, all, iterate }: Context): SectionRe
       const { group, upto, newest: count } = range;
       if (count === undefined) return { posts: changedPosts(range) };
       return {
-        posts: inPieces((after, given, limit) =>
-          iterate(
-            newestPosts({
-              group,
-              upto,
-              at: after?.publish_at ?? AFTER_EVERY_DATE,
-              id: after?.id ?? 0,
-              left: engine.readsLazily ? count - given : Math.min(limit, count - given),
-            }),
-          ),
+        posts: inPieces<Row<'news', 'posts'>, { publish_at: string; id: number }>(
+          (after, given, limit) =>
+            iterate(
+              newestPosts({
+                group,
+                upto,
+                at: after?.publish_at ?? AFTER_EVERY_DATE,
+                id: after?.id ?? 0,
+                left: engine.readsLazily ? count - given : Math.min(limit, count - given),
+              }),
+            ),
+          ({ publish_at, id }) => ({ publish_at, id }),
         ),
       };
     },
