@@ -110,7 +110,7 @@ describe('the post view', () => {
   it('a failed links request shows the connection notice with the count text', async () => {
     const made = await storedContent();
     const { state } = await openPost(made, withLinks(1));
-    await made.server.close();
+    await made.server.goDown();
     await vi.advanceTimersByTimeAsync(100);
     await made.requests.settled();
     expect(state).toMatchObject({ showLinks: false, showNotice: true, loading: false, response: 'Un collegamento da scaricare' });
@@ -172,7 +172,7 @@ describe('the post view', () => {
     it('a failed request leaves the stored picture and the title block still fades in', async () => {
       const made = await storedContent(['news'], { loadPostImage: 'png' });
       const { post, state } = await openPost(made, (p) => p.title === 'Pool fee lowered to 1%');
-      await made.server.close();
+      await made.server.goDown();
       await vi.advanceTimersByTimeAsync(100);
       await made.requests.settled();
       await vi.advanceTimersByTimeAsync(300);
