@@ -176,14 +176,14 @@ describe('the background search against the reference server', () => {
 
   it('sends no search while a download runs', async () => {
     const { db, server, searches, runFor } = await background();
-    server.holdDownloads();
+    server.holdReplies();
     db.startCheckUpdate();
     await runFor(15_100);
     expect(searches()).toBe(1);
     expect(db.isUpdating()).toBe(true);
     await runFor(90_000);
     expect(searches()).toBe(1);
-    server.releaseDownloads();
+    server.releaseReplies();
     await untilIo(() => !db.isUpdating());
     await runFor(15_000);
     expect(searches()).toBe(2);

@@ -78,10 +78,13 @@ describe('the post view', () => {
 
   it.each([1, 3])('with %i link(s) fetches them with the post\'s id and type, showing the loader meanwhile', async (n) => {
     const made = await storedContent();
+    // Fake time lets real I/O run while it moves on: the reply waits until the loader is seen.
+    made.server.holdReplies('getlinks');
     const { post, state } = await openPost(made, withLinks(n));
     await vi.advanceTimersByTimeAsync(100);
     expect(made.server.sent).toEqual([{ getlinks: post.id, type: 'post' }]);
     expect(state).toMatchObject({ showLinks: true, showNotice: false, loading: true });
+    made.server.releaseReplies();
     await made.requests.settled();
     expect(state.loading).toBe(false);
     expect(state.links).toEqual(await made.server.store.links('news', Number(post.id)));
