@@ -4,6 +4,7 @@ import { sqlDateTime } from '../../server/src/dates';
 import { deletions, dumpOf, sectionVersion, subscription } from '../../server/test/reads';
 import { FAKED_TIMERS, MODULE_SETS, settle, startedDb, untilIo } from './fixtures/db';
 import { startReferenceServer } from './fixtures/referenceServer';
+import { SETTLED } from './support/wait';
 
 type Server = Awaited<ReturnType<typeof startReferenceServer>>;
 const servers: Server[] = [];
@@ -32,12 +33,12 @@ async function subscribed(modules: Parameters<typeof startReferenceServer>[0]) {
 async function foregroundUpdate(db: Db) {
   db.setResponse('Searching updates');
   db.setOptions();
-  await vi.waitFor(() => expect(db.getLoaded()).toBe(true));
+  await vi.waitFor(() => expect(db.getLoaded()).toBe(true), SETTLED);
   db.toUpdate(parseInt(db.getOptions().group ?? '', 10));
   await vi.waitFor(() => expect(db.getLoaded()).toBe(true), { timeout: 10_000 });
   db.dumpAll();
   await vi.waitFor(() => expect(db.getDone()).toBe(true), { timeout: 10_000 });
-  await vi.waitFor(() => expect(!db.isUpdating() && db.getLoaded()).toBe(true));
+  await vi.waitFor(() => expect(!db.isUpdating() && db.getLoaded()).toBe(true), SETTLED);
   await settle();
   expect(db.getUpdateState()).toBe('done');
 }
@@ -98,11 +99,11 @@ describe.each(MODULE_SETS)('the update against the reference server, with %s', (
   it('a failed request changes nothing: a search for a group the server does not have, a download likewise', async () => {
     const { db, raw } = await subscribed(modules);
     db.toUpdate(999);
-    await vi.waitFor(() => expect(db.getUpdateState()).toBe('failed'));
+    await vi.waitFor(() => expect(db.getUpdateState()).toBe('failed'), SETTLED);
     expect(db.getLoaded()).toBe(true);
     db.download(999, 'news', false);
     expect(db.isUpdating()).toBe(true);
-    await vi.waitFor(() => expect(db.isUpdating()).toBe(false));
+    await vi.waitFor(() => expect(db.isUpdating()).toBe(false), SETTLED);
     expect(db.getLoaded()).toBe(true);
     expect(await raw('SELECT count(*) AS n FROM news')).toEqual([{ n: 0 }]);
     expect(db.getOptions().news_updated_at).toBeUndefined();

@@ -14,6 +14,7 @@ import { Conf } from '../src/app/conf';
 import { buildServer, startServer, type RunningServer } from '../../server/src/app';
 import { DEMO_APP_CODE } from '../../server/src/push/plugin';
 import { device } from './support/phone';
+import { SETTLED } from './support/wait';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -79,7 +80,7 @@ describe('the browser push layer', () => {
     await vi.waitFor(async () => {
       await server.store.queueNotification('Payout sent', { all: true });
       expect(received.length).toBeGreaterThan(0);
-    });
+    }, SETTLED);
     expect(received[0]).toEqual(event);
   });
 
@@ -104,7 +105,7 @@ describe('the browser push layer', () => {
     await vi.waitFor(async () => {
       await server.store.queueNotification('After the start', { all: true });
       expect(received).toContainEqual({ title: 'After the start' });
-    });
+    }, SETTLED);
 
     await server.close();
     server = buildServer({ dbPath });
@@ -161,12 +162,12 @@ describe('the browser push layer', () => {
     await vi.waitFor(async () => {
       await server.store.queueNotification('Everyone', { all: true });
       expect(web.received.length).toBeGreaterThan(0);
-    });
+    }, SETTLED);
     web.received.length = 0;
     raised.length = 0;
     web.screen.foreground = false;
     await server.store.queueNotification('alba: rig1 stopped hashing', { miner: 'alba' });
-    await vi.waitFor(() => expect(web.tray.shown.at(-1)?.text).toBe('alba: rig1 stopped hashing'));
+    await vi.waitFor(() => expect(web.tray.shown.at(-1)?.text).toBe('alba: rig1 stopped hashing'), SETTLED);
     const received = raised.filter((event) => event.name === 'push-receive').at(-1);
     expect(received?.notification).toEqual({ ...record, foreground: false, onStart: false });
     expect(web.received.at(-1)).toEqual(read);
