@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/app.js';
 import { DEMO_APP_CODE } from '../src/push/plugin.js';
@@ -7,44 +7,47 @@ import { isUnavailable } from '../src/store/unavailable.js';
 import { bearer, listen } from './streams.js';
 import { ENGINES } from './support.js';
 
-/** A loopback relay to the database that can be cut, as a database restarting or a network gone is: refusing, its connections dropped. */
+/**
+ * A loopback relay to the database that can be cut, as a database restarting or a network gone is:
+ * its connections dropped, new ones reset. It keeps its port while cut: once let go, the port may
+ * be handed to a server of another test, which would then answer the database's clients.
+ */
 async function relay(to: URL) {
   const sockets = new Set<Socket>();
-  let server: Server | undefined;
-  let port = 0;
-  const open = () =>
-    new Promise<void>((resolve) => {
-      server = createServer((client) => {
-        const upstream = connect({ host: to.hostname, port: Number(to.port || 5432) });
-        for (const [a, b] of [
-          [client, upstream],
-          [upstream, client],
-        ]) {
-          sockets.add(a);
-          a.pipe(b);
-          a.on('error', () => b.destroy());
-          a.on('close', () => {
-            sockets.delete(a);
-            b.destroy();
-          });
-        }
+  let cut = false;
+  const server: Server = createServer((client) => {
+    if (cut) {
+      client.resetAndDestroy();
+      return;
+    }
+    const upstream = connect({ host: to.hostname, port: Number(to.port || 5432) });
+    for (const [a, b] of [
+      [client, upstream],
+      [upstream, client],
+    ]) {
+      sockets.add(a);
+      a.pipe(b);
+      a.on('error', () => b.destroy());
+      a.on('close', () => {
+        sockets.delete(a);
+        b.destroy();
       });
-      server.listen(port, '127.0.0.1', () => {
-        port = (server!.address() as { port: number }).port;
-        resolve();
-      });
-    });
-  await open();
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
   return {
-    port,
-    async cut() {
-      await new Promise((resolve) => {
-        server!.close(resolve);
-        for (const socket of sockets) socket.destroy();
-      });
+    port: (server.address() as AddressInfo).port,
+    cut() {
+      cut = true;
+      for (const socket of sockets) socket.destroy();
     },
-    open,
-    close: () => new Promise((resolve) => server!.close(resolve)),
+    open() {
+      cut = false;
+    },
+    close: () => new Promise((resolve) => server.close(resolve)),
   };
 }
 
@@ -110,7 +113,7 @@ describe.runIf(postgres)('the server while its PostgreSQL is out of reach', () =
     expect(stream.status).toBe(200);
     expect((await ask('app/?p=init', { init: true, uuid: 'device-1' })).status).toBe(200);
 
-    await way.cut();
+    way.cut();
     for (const [path, body] of [
       ['app/?p=init', { init: true, uuid: 'device-2' }],
       ['app/?p=init', { update: 1, client_id: 1 }],
@@ -121,7 +124,7 @@ describe.runIf(postgres)('the server while its PostgreSQL is out of reach', () =
     }
     expect(stream.ended).toBe(false);
 
-    await way.open();
+    way.open();
     await expect.poll(async () => (await ask('app/?p=init', { init: true, uuid: 'device-2' })).status, { timeout: 10_000 }).toBe(200);
     expect(stream.ended).toBe(false);
     await expect
