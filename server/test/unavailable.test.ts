@@ -1,55 +1,11 @@
 import Database from 'better-sqlite3';
-import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/app.js';
 import { DEMO_APP_CODE } from '../src/push/plugin.js';
 import { isUnavailable } from '../src/store/unavailable.js';
+import { relay } from './relay.js';
 import { bearer, listen } from './streams.js';
 import { ENGINES } from './support.js';
-
-/**
- * A loopback relay to the database that can be cut, as a database restarting or a network gone is:
- * its connections dropped, new ones reset. It keeps its port while cut: once let go, the port may
- * be handed to a server of another test, which would then answer the database's clients.
- */
-async function relay(to: URL) {
-  const sockets = new Set<Socket>();
-  let cut = false;
-  const server: Server = createServer((client) => {
-    if (cut) {
-      client.resetAndDestroy();
-      return;
-    }
-    const upstream = connect({ host: to.hostname, port: Number(to.port || 5432) });
-    for (const [a, b] of [
-      [client, upstream],
-      [upstream, client],
-    ]) {
-      sockets.add(a);
-      a.pipe(b);
-      a.on('error', () => b.destroy());
-      a.on('close', () => {
-        sockets.delete(a);
-        b.destroy();
-      });
-    }
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  return {
-    port: (server.address() as AddressInfo).port,
-    cut() {
-      cut = true;
-      for (const socket of sockets) socket.destroy();
-    },
-    open() {
-      cut = false;
-    },
-    close: () => new Promise((resolve) => server.close(resolve)),
-  };
-}
 
 describe('an error of the store', () => {
   it.each([
@@ -99,7 +55,7 @@ describe.runIf(postgres)('the server while its PostgreSQL is out of reach', () =
 
   it('answers 503 with Retry-After, keeps the event streams open, and answers again once it is back', { timeout: 30_000 }, async () => {
     const direct = new URL((await postgres!.location()).databaseUrl!);
-    const way = await relay(direct);
+    const way = await relay({ host: direct.hostname, port: Number(direct.port || 5432) });
     const url = new URL(direct);
     url.host = `127.0.0.1:${way.port}`;
     const server = await startServer({ databaseUrl: url.toString(), demoGroups: 1 });
