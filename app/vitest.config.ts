@@ -10,5 +10,9 @@ export default defineConfig({
     name: 'app',
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    // Many tests here start the reference server and talk to it over loopback: on a machine busy
+    // with other work one that takes a second alone may take several.
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
   },
 });

@@ -10,5 +10,7 @@ export default defineConfig({
     // one that takes a second alone may take several. Tests that start processes ask for more.
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    // expect.poll on its own gives up after one second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/src/app';
 import { fetchHttp } from '../src/platform/http/fetch';
 import { createApi, createTransport } from '../src/services/api';
+import { unansweredUrl } from './support/server';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 
@@ -54,10 +55,7 @@ describe('the app-server requests against the reference server', () => {
   });
 
   it('fails with no reply when no server answers', async () => {
-    const gone = await startServer({ dbPath: ':memory:', demo: false });
-    const url = `${gone.url}app/`;
-    await gone.close();
-    expect(await createApi(createTransport(fetchHttp, url)).getPoolStats()).toEqual({ ok: false, reason: 'no-reply' });
+    expect(await createApi(createTransport(fetchHttp, await unansweredUrl())).getPoolStats()).toEqual({ ok: false, reason: 'no-reply' });
   });
 });
 

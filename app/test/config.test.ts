@@ -11,6 +11,7 @@ import type { Options } from '../src/services/db/db';
 import { device, fakeNav, fakePushPlugin } from './support/phone';
 import { startRecorder } from './support/recorder';
 import { referenceServer } from './support/server';
+import { SETTLED } from './support/wait';
 
 const APP = 'ABCDE-12345';
 const closers: (() => Promise<void> | void)[] = [];
@@ -126,13 +127,13 @@ describe('options screen', () => {
     controller.start();
     expect([state.language, state.lastUpdate, T.title]).toEqual(['', 'March 8 2017, 2:05 PM', 'Configuration']);
     controller.setLanguage('it');
-    await vi.waitFor(() => expect(T.title).toBe('Configurazione'));
+    await vi.waitFor(() => expect(T.title).toBe('Configurazione'), SETTLED);
     expect([state.language, state.lastUpdate]).toEqual(['it', '8 marzo 2017, 14:05']);
     await settle();
     expect(await option(made.raw, 'language')).toBe('it');
 
     controller.setLanguage('');
-    await vi.waitFor(() => expect(T.title).toBe('Configuration'));
+    await vi.waitFor(() => expect(T.title).toBe('Configuration'), SETTLED);
     expect([state.language, state.lastUpdate]).toEqual(['', 'March 8 2017, 2:05 PM']);
     await settle();
     expect(await option(made.raw, 'language')).toBeUndefined();

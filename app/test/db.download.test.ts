@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ALL_MODULES, MODULE_SETS, settle, startedDb, type TestDbOptions } from './fixtures/db';
 import { startCannedServer, type CannedReply } from './fixtures/cannedServer';
+import { SETTLED } from './support/wait';
 
 const DATA_ERROR: [string, string] = ['Errore', "Si è verificato un problema durante l'accesso ai dati"];
 
@@ -18,7 +19,7 @@ async function dbWith(options: TestDbOptions = {}) {
     reply = { status, body };
     made.db.download(7, section, silence);
     expect(made.db.getLoaded()).toBe(false);
-    await vi.waitFor(() => expect(made.db.getLoaded()).toBe(true));
+    await vi.waitFor(() => expect(made.db.getLoaded()).toBe(true), SETTLED);
     await settle();
   }
   return { ...made, download };
@@ -46,7 +47,7 @@ describe('a change of group while a download of the old group is on its way', ()
     reply = { body: { posts: [post(1)], updated_at: '2024-03-01 10:00:00' } };
     db.download(7, 'news', false);
     db.changeGroup(8, 'Other', 0, 0);
-    await vi.waitFor(() => expect(db.getLoaded()).toBe(true));
+    await vi.waitFor(() => expect(db.getLoaded()).toBe(true), SETTLED);
     await settle();
     expect(await raw('SELECT * FROM news')).toEqual([]);
     expect(db.getOptions().news_updated_at).toBeUndefined();

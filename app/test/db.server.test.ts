@@ -5,6 +5,7 @@ import { DEFAULT_LIMITS } from '../../server/src/limits';
 import { deletions, dumpOf, sectionVersion, subscription } from '../../server/test/reads';
 import { FAKED_TIMERS, MODULE_SETS, settle, startedDb, untilIo } from './fixtures/db';
 import { startReferenceServer } from './fixtures/referenceServer';
+import { SETTLED } from './support/wait';
 
 type Server = Awaited<ReturnType<typeof startReferenceServer>>;
 const servers: Server[] = [];
@@ -33,12 +34,12 @@ async function subscribed(modules: Parameters<typeof startReferenceServer>[0]) {
 async function foregroundUpdate(db: Db) {
   db.setResponse('Searching updates');
   db.setOptions();
-  await vi.waitFor(() => expect(db.getLoaded()).toBe(true));
+  await vi.waitFor(() => expect(db.getLoaded()).toBe(true), SETTLED);
   db.toUpdate(parseInt(db.getOptions().group ?? '', 10));
   await vi.waitFor(() => expect(db.getLoaded()).toBe(true), { timeout: 10_000 });
   db.dumpAll();
   await vi.waitFor(() => expect(db.getDone()).toBe(true), { timeout: 10_000 });
-  await vi.waitFor(() => expect(!db.isUpdating() && db.getLoaded()).toBe(true));
+  await vi.waitFor(() => expect(!db.isUpdating() && db.getLoaded()).toBe(true), SETTLED);
   await settle();
   expect(db.getUpdateState()).toBe('done');
 }
@@ -99,11 +100,11 @@ describe.each(MODULE_SETS)('the update against the reference server, with %s', (
   it('a failed request changes nothing: a search for a group the server does not have, a download likewise', async () => {
     const { db, raw } = await subscribed(modules);
     db.toUpdate(999);
-    await vi.waitFor(() => expect(db.getUpdateState()).toBe('failed'));
+    await vi.waitFor(() => expect(db.getUpdateState()).toBe('failed'), SETTLED);
     expect(db.getLoaded()).toBe(true);
     db.download(999, 'news', false);
     expect(db.isUpdating()).toBe(true);
-    await vi.waitFor(() => expect(db.isUpdating()).toBe(false));
+    await vi.waitFor(() => expect(db.isUpdating()).toBe(false), SETTLED);
     expect(db.getLoaded()).toBe(true);
     expect(await raw('SELECT count(*) AS n FROM news')).toEqual([{ n: 0 }]);
     expect(db.getOptions().news_updated_at).toBeUndefined();
@@ -179,14 +180,14 @@ describe('the background search against the reference server', () => {
 
   it('sends no search while a download runs', async () => {
     const { db, server, searches, runFor } = await background();
-    server.holdDownloads();
+    server.holdReplies();
     db.startCheckUpdate();
     await runFor(15_100);
     expect(searches()).toBe(1);
     expect(db.isUpdating()).toBe(true);
     await runFor(90_000);
     expect(searches()).toBe(1);
-    server.releaseDownloads();
+    server.releaseReplies();
     await untilIo(() => !db.isUpdating());
     await runFor(15_000);
     expect(searches()).toBe(2);

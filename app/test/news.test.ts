@@ -104,11 +104,11 @@ describe('the news list', () => {
     const { controller } = onScreen(() => newsController(made.services));
     controller.start();
     expect(controller.state.loader).toBe(false);
-    made.server.holdDownloads();
+    made.server.holdReplies();
     made.db.download(made.group, 'news', true);
     await vi.advanceTimersByTimeAsync(100);
     expect(controller.state.loader).toBe(true);
-    made.server.releaseDownloads();
+    made.server.releaseReplies();
     await untilIo(() => !made.db.isUpdating());
     await vi.advanceTimersByTimeAsync(100);
     expect(controller.state.loader).toBe(false);
@@ -159,14 +159,14 @@ describe('the news list', () => {
       const made = await storedContent();
       made.db.setAutoUpdate(false);
       const title = 'Pulled into the list';
-      made.server.holdDownloads();
+      made.server.holdReplies();
       const { controller, pulled, ended } = await pull(made, () => made.server.store.publishPost({ group: made.group, title, content: '<p>Fresh.</p>' }));
       await untilIo(() => made.server.sent.some((b) => 'dump' in b));
       await vi.advanceTimersByTimeAsync(3000);
       expect(made.server.sent.map((b) => ('dump' in b ? `dump ${String(b.section)}` : Object.keys(b)[0]))).toEqual(['update', 'dump news']);
       // The pull stays open while the download runs.
       expect(ended()).toBe(false);
-      made.server.releaseDownloads();
+      made.server.releaseReplies();
       await made.requests.run(1000, 100);
       await pulled;
       expect(controller.state.entries[0].title).toBe(title);

@@ -78,10 +78,13 @@ describe('the post view', () => {
 
   it.each([1, 3])('with %i link(s) fetches them with the post\'s id and type, showing the loader meanwhile', async (n) => {
     const made = await storedContent();
+    // Fake time lets real I/O run while it moves on: the reply waits until the loader is seen.
+    made.server.holdReplies('getlinks');
     const { post, state } = await openPost(made, withLinks(n));
     await vi.advanceTimersByTimeAsync(100);
     expect(made.server.sent).toEqual([{ getlinks: post.id, type: 'post' }]);
     expect(state).toMatchObject({ showLinks: true, showNotice: false, loading: true });
+    made.server.releaseReplies();
     await made.requests.settled();
     expect(state.loading).toBe(false);
     expect(state.links).toEqual(await made.server.store.links('news', Number(post.id)));
@@ -110,7 +113,7 @@ describe('the post view', () => {
   it('a failed links request shows the connection notice with the count text', async () => {
     const made = await storedContent();
     const { state } = await openPost(made, withLinks(1));
-    await made.server.close();
+    await made.server.goDown();
     await vi.advanceTimersByTimeAsync(100);
     await made.requests.settled();
     expect(state).toMatchObject({ showLinks: false, showNotice: true, loading: false, response: 'Un collegamento da scaricare' });
@@ -172,7 +175,7 @@ describe('the post view', () => {
     it('a failed request leaves the stored picture and the title block still fades in', async () => {
       const made = await storedContent(['news'], { loadPostImage: 'png' });
       const { post, state } = await openPost(made, (p) => p.title === 'Pool fee lowered to 1%');
-      await made.server.close();
+      await made.server.goDown();
       await vi.advanceTimersByTimeAsync(100);
       await made.requests.settled();
       await vi.advanceTimersByTimeAsync(300);

@@ -3,6 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { PushNotification } from 'pushwoosh-cordova-plugin';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -13,7 +14,9 @@ import { fetchHttp } from '../src/platform/http/fetch';
 import { Conf } from '../src/app/conf';
 import { buildServer, startServer, type RunningServer } from '../../server/src/app';
 import { DEMO_APP_CODE } from '../../server/src/push/plugin';
+import { relay, type Target } from '../../server/test/relay';
 import { device } from './support/phone';
+import { SETTLED } from './support/wait';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -31,6 +34,8 @@ async function standIn(options: Parameters<typeof startServer>[0] = {}): Promise
   cleanups.push(() => server.close());
   return server;
 }
+
+const loopback = (url: string): Target => ({ host: '127.0.0.1', port: Number(new URL(url).port) });
 
 /** A tray that shows nothing, and taps what it was handed when told to. */
 function fakeTray() {
@@ -82,7 +87,7 @@ describe('the browser push layer', () => {
     await vi.waitFor(async () => {
       await server.store.queueNotification('Payout sent', { all: true });
       expect(received.length).toBeGreaterThan(0);
-    });
+    }, SETTLED);
     expect(received[0]).toEqual(event);
   });
 
@@ -91,27 +96,34 @@ describe('the browser push layer', () => {
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const dbPath = join(dir, 'zvk.db');
     const first = await standIn({ dbPath });
-    const registering = webPush(first);
+    // The app keeps one address while the server behind it stops and starts again.
+    const way = await relay(loopback(first.url));
+    cleanups.push(() => way.close());
+    const registering = webPush(way);
     registering.plugin.start({ pw_appid: DEMO_APP_CODE });
     await registering.plugin.register();
+    way.cut();
     await first.close();
-    cleanups.pop();
 
-    const port = Number(new URL(first.url).port);
-    let server = buildServer({ dbPath });
-    await server.listen({ host: '127.0.0.1', port });
-    cleanups.push(() => server.close());
+    const restart = async () => {
+      const next = buildServer({ dbPath });
+      await next.listen({ host: '127.0.0.1', port: 0 });
+      cleanups.push(() => next.close());
+      way.open(loopback(`http://127.0.0.1:${(next.server.address() as AddressInfo).port}/`));
+      return next;
+    };
+    let server = await restart();
     // The next start: only the notification handler is installed, no registration.
-    const { received, listen } = webPush(first, 'Android', registering.storage);
+    const { received, listen } = webPush(way, 'Android', registering.storage);
     listen();
     await vi.waitFor(async () => {
       await server.store.queueNotification('After the start', { all: true });
       expect(received).toContainEqual({ title: 'After the start' });
-    });
+    }, SETTLED);
 
+    way.cut();
     await server.close();
-    server = buildServer({ dbPath });
-    await server.listen({ host: '127.0.0.1', port });
+    server = await restart();
     received.length = 0;
     await vi.waitFor(
       async () => {
@@ -164,12 +176,12 @@ describe('the browser push layer', () => {
     await vi.waitFor(async () => {
       await server.store.queueNotification('Everyone', { all: true });
       expect(web.received.length).toBeGreaterThan(0);
-    });
+    }, SETTLED);
     web.received.length = 0;
     raised.length = 0;
     web.screen.foreground = false;
     await server.store.queueNotification('alba: rig1 stopped hashing', { miner: 'alba' });
-    await vi.waitFor(() => expect(web.tray.shown.at(-1)?.text).toBe('alba: rig1 stopped hashing'));
+    await vi.waitFor(() => expect(web.tray.shown.at(-1)?.text).toBe('alba: rig1 stopped hashing'), SETTLED);
     const received = raised.filter((event) => event.name === 'push-receive').at(-1);
     expect(received?.notification).toEqual({ ...record, foreground: false, onStart: false });
     expect(web.received.at(-1)).toEqual(read);

@@ -5,6 +5,7 @@ import { PUSH_TIMEOUT, Push } from '../src/services/push/push';
 import { settle, startedDb, untilIo } from './fixtures/db';
 import { device, fakePushPlugin } from './support/phone';
 import { startRecorder } from './support/recorder';
+import { SETTLED } from './support/wait';
 
 const APP = 'ABCDE-12345';
 let closers: (() => Promise<void>)[] = [];
@@ -34,7 +35,7 @@ async function setup(
   });
   /** Waits until the API has been sent `count` messages and the database has caught up. */
   const messages = async (count: number) => {
-    await vi.waitFor(() => expect(api.received.length).toBeGreaterThanOrEqual(count));
+    await vi.waitFor(() => expect(api.received.length).toBeGreaterThanOrEqual(count), SETTLED);
     await settle();
     return api.received.map((r) => [r.path.replace('/json/1.3/', ''), r.body]);
   };
@@ -73,7 +74,7 @@ describe('Push', () => {
     const { push, api, alerts, raw } = await setup({ platform, token: () => Promise.reject(new Error('denied')) });
     if (platform === 'Android') push.registerAndroid(api.base, 7);
     else push.registerIOS(api.base, 7);
-    await vi.waitFor(() => expect(alerts).toEqual([[title, message]]));
+    await vi.waitFor(() => expect(alerts).toEqual([[title, message]]), SETTLED);
     await settle();
     expect(await option(raw, 'info_push')).toBe('0');
     expect(api.received).toEqual([]);

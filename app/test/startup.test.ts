@@ -11,6 +11,7 @@ import type { Options } from '../src/services/db/db';
 import { device, fakeNav, fakePushPlugin } from './support/phone';
 import { fetchHttp } from '../src/platform/http/fetch';
 import { currentLanguage, setLanguage } from '../src/app/i18n';
+import { SETTLED } from './support/wait';
 
 let dir: string;
 beforeEach(() => {
@@ -182,7 +183,7 @@ describe('start-up', () => {
     const file = await storedOptions({ group: '3', language: 'it' });
     const { nav } = start({ sql: createNodeSqlEngine(file) });
     await vi.advanceTimersByTimeAsync(100);
-    await vi.waitFor(() => expect(nav.calls).toEqual(['reset update fade']));
+    await vi.waitFor(() => expect(nav.calls).toEqual(['reset update fade']), SETTLED);
     expect(currentLanguage()).toBe('it');
     await setLanguage(undefined);
   });

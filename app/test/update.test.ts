@@ -5,7 +5,7 @@ import { createUpdateController } from '../src/screens/update/updateController';
 import { makeDb, saveOptions, settle } from './fixtures/db';
 import type { Options } from '../src/services/db/db';
 import { fakeNav } from './support/phone';
-import { referenceServer } from './support/server';
+import { referenceServer, unansweredUrl } from './support/server';
 import { trackRequests } from './support/requests';
 import { onScreen } from './support/scope';
 
@@ -97,9 +97,7 @@ describe('update screen', () => {
   });
 
   it('opens the news list with what is stored when the search fails', async () => {
-    const server = await referenceServer();
-    const api = createTransport(fetchHttp, server.remoteUrl);
-    await server.close();
+    const api = createTransport(fetchHttp, await unansweredUrl());
     const { nav, push, run } = openScreen(await subscribed(api));
     await run(1000);
     expect(nav.calls).toEqual(['reset news fade']);

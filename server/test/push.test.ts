@@ -352,7 +352,7 @@ describe.each(ENGINES)('the streams of one process on $name', (engine) => {
     await vi.advanceTimersByTimeAsync(24_000);
     expect(replaced.ended).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
-    await vi.waitFor(() => expect(replaced.ended).toBe(true));
+    await vi.waitFor(() => expect(replaced.ended).toBe(true), { timeout: 10_000 });
     expect(replaced.written.at(-1)).toBe(REPLACED_EVENT);
     expect([kept.ended, kept.written.filter((text) => text !== ':\n\n')]).toEqual([false, []]);
     hub.close();

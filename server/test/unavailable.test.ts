@@ -1,52 +1,11 @@
 import Database from 'better-sqlite3';
-import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/app.js';
 import { DEMO_APP_CODE } from '../src/push/plugin.js';
 import { isUnavailable } from '../src/store/unavailable.js';
+import { relay } from './relay.js';
 import { bearer, listen } from './streams.js';
 import { ENGINES } from './support.js';
-
-/** A loopback relay to the database that can be cut, as a database restarting or a network gone is: refusing, its connections dropped. */
-async function relay(to: URL) {
-  const sockets = new Set<Socket>();
-  let server: Server | undefined;
-  let port = 0;
-  const open = () =>
-    new Promise<void>((resolve) => {
-      server = createServer((client) => {
-        const upstream = connect({ host: to.hostname, port: Number(to.port || 5432) });
-        for (const [a, b] of [
-          [client, upstream],
-          [upstream, client],
-        ]) {
-          sockets.add(a);
-          a.pipe(b);
-          a.on('error', () => b.destroy());
-          a.on('close', () => {
-            sockets.delete(a);
-            b.destroy();
-          });
-        }
-      });
-      server.listen(port, '127.0.0.1', () => {
-        port = (server!.address() as { port: number }).port;
-        resolve();
-      });
-    });
-  await open();
-  return {
-    port,
-    async cut() {
-      await new Promise((resolve) => {
-        server!.close(resolve);
-        for (const socket of sockets) socket.destroy();
-      });
-    },
-    open,
-    close: () => new Promise((resolve) => server!.close(resolve)),
-  };
-}
 
 describe('an error of the store', () => {
   it.each([
@@ -96,7 +55,7 @@ describe.runIf(postgres)('the server while its PostgreSQL is out of reach', () =
 
   it('answers 503 with Retry-After, keeps the event streams open, and answers again once it is back', { timeout: 30_000 }, async () => {
     const direct = new URL((await postgres!.location()).databaseUrl!);
-    const way = await relay(direct);
+    const way = await relay({ host: direct.hostname, port: Number(direct.port || 5432) });
     const url = new URL(direct);
     url.host = `127.0.0.1:${way.port}`;
     const server = await startServer({ databaseUrl: url.toString(), demoGroups: 1 });
@@ -110,7 +69,7 @@ describe.runIf(postgres)('the server while its PostgreSQL is out of reach', () =
     expect(stream.status).toBe(200);
     expect((await ask('app/?p=init', { init: true, uuid: 'device-1' })).status).toBe(200);
 
-    await way.cut();
+    way.cut();
     for (const [path, body] of [
       ['app/?p=init', { init: true, uuid: 'device-2' }],
       ['app/?p=init', { update: 1, client_id: 1 }],
@@ -121,7 +80,7 @@ describe.runIf(postgres)('the server while its PostgreSQL is out of reach', () =
     }
     expect(stream.ended).toBe(false);
 
-    await way.open();
+    way.open();
     await expect.poll(async () => (await ask('app/?p=init', { init: true, uuid: 'device-2' })).status, { timeout: 10_000 }).toBe(200);
     expect(stream.ended).toBe(false);
     await expect
