@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicy } from './build/csp';
 import { precompress } from './build/precompress';
 import { installableApp } from './build/pwa';
+import { kitModuleSideEffects } from './build/kit';
 import { inlineSplashLogo } from './build/splash';
 import { isSecureAddress } from './src/app/addresses';
 
@@ -79,11 +80,7 @@ export default defineConfig(({ mode, command }) => {
       // Browser tests use a build of their own that exposes the services.
       outDir: mode === 'test' ? 'dist-test' : 'dist',
       rolldownOptions: {
-        treeshake: {
-          // Ionic's per-component modules register their element only when imported
-          // by a used component; telling the bundler so keeps unused ones out.
-          moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
-        },
+        treeshake: { moduleSideEffects: kitModuleSideEffects },
       },
     },
   };
