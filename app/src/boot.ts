@@ -29,9 +29,14 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 export async function boot(platformReady: Promise<Platform>): Promise<void> {
   const platform = await platformReady;
   await nextTask();
-  const nav = createIonNav();
-  // The side menu is built when it first opens: start-up has that much less to draw.
-  const shell = reactive({ menuBuilt: false });
+  // The side menu is built when it first opens: start-up has that much less to draw. Until the first
+  // screen is drawn the shell shows the splash's logo, so that no frame after the splash is blank.
+  const shell = reactive({ menuBuilt: false, placeholder: true });
+  const nav = createIonNav(() => {
+    shell.placeholder = false;
+    // What the benchmarks time as the first screen.
+    performance.mark('first-screen');
+  });
   // The kit ignores a close while the menu slides in: one asked for then waits until it is in.
   let menuOpening: Promise<unknown> | undefined;
   document.addEventListener('ionWillOpen', () => {
