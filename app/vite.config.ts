@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicy } from './build/csp';
 import { precompress } from './build/precompress';
+import { preloadDatabase } from './build/preload';
 import { installableApp } from './build/pwa';
 import { kitModuleSideEffects } from './build/kit';
 import { inlineSplashLogo } from './build/splash';
@@ -58,6 +59,7 @@ export default defineConfig(({ mode, command }) => {
       // Kit elements defined by our own components, not through the kit's Vue wrappers.
       vue({ template: { compilerOptions: { isCustomElement: (tag) => KIT_ELEMENTS.has(tag) } } }),
       inlineSplashLogo(),
+      preloadDatabase(),
       contentSecurityPolicy(connectOrigins(env)),
       // What the browser installs and keeps offline, sent compressed: the builds served over the web.
       served && installableApp(),
@@ -69,6 +71,8 @@ export default defineConfig(({ mode, command }) => {
       __SERVICE_WORKER__: JSON.stringify(served),
       __PHONE__: JSON.stringify(phone),
     },
+    // A phone build's database is native: the browser's worker, and its WebAssembly, stay out of it.
+    resolve: phone ? { alias: [{ find: /^\.\/sql\/start$/, replacement: fileURLToPath(new URL('./src/platform/sql/start.phone.ts', import.meta.url)) }] } : undefined,
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     server: {

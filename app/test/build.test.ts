@@ -182,6 +182,13 @@ describe('a real build', () => {
       expect(file).toContain("script-src 'self' 'wasm-unsafe-eval';");
       expect(file).toContain("img-src 'self' data:;");
     });
+
+    it("starts the download of the database worker's script and of its WebAssembly from the page's head", () => {
+      const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+      const preloaded = [...html.matchAll(/<link rel="preload" href="\/([^"]+)"[^>]*>/g)].map((m) => m[1]).sort();
+      expect(preloaded).toEqual(files.filter((f) => /^assets\/(worker-[^/]*\.js|sqlite3-[^/]*\.wasm)$/.test(f)).sort());
+      expect(preloaded).toHaveLength(2);
+    });
   });
 
   it('of a phone build carries the HTTPS address it was given, may send requests to it, and has neither a service worker nor the browser\'s database', async () => {
@@ -197,6 +204,7 @@ describe('a real build', () => {
     expect(bundled).not.toContain('serviceWorker');
     // The phone keeps its database in native SQLite: the browser's worker and WebAssembly would never load.
     expect(files.filter((f) => /\.wasm$|sqlite3|worker/i.test(f))).toEqual([]);
+    expect(readFileSync(join(outDir, 'index.html'), 'utf8')).not.toContain('rel="preload"');
     expect(bundled).not.toContain('opfs-sahpool');
   }, 60_000);
 });
