@@ -5,7 +5,7 @@ import { contentSecurityPolicy } from './build/csp';
 import { precompress } from './build/precompress';
 import { preloadDatabase } from './build/preload';
 import { installableApp } from './build/pwa';
-import { kitModuleSideEffects } from './build/kit';
+import { kitElementsWithTheirScreens, kitModuleSideEffects } from './build/kit';
 import { inlineSplashLogo } from './build/splash';
 import { isSecureAddress } from './src/app/addresses';
 
@@ -58,6 +58,7 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       // Kit elements defined by our own components, not through the kit's Vue wrappers.
       vue({ template: { compilerOptions: { isCustomElement: (tag) => KIT_ELEMENTS.has(tag) } } }),
+      kitElementsWithTheirScreens(),
       inlineSplashLogo(),
       preloadDatabase(),
       contentSecurityPolicy(connectOrigins(env)),

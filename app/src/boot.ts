@@ -1,4 +1,4 @@
-import { createApp, nextTick, reactive } from 'vue';
+import { createApp, reactive } from 'vue';
 import { IonicVue, menuController, type BackButtonEvent } from '@ionic/vue';
 
 import '@ionic/vue/css/core.css';
@@ -31,7 +31,9 @@ export async function boot(platformReady: Promise<Platform>): Promise<void> {
   await nextTask();
   // The side menu is built when it first opens: start-up has that much less to draw. Until the first
   // screen is drawn the shell shows the splash's logo, so that no frame after the splash is blank.
-  const shell = reactive({ menuBuilt: false, placeholder: true });
+  let menuMounted!: () => void;
+  const menuReady = new Promise<void>((resolve) => (menuMounted = resolve));
+  const shell = reactive({ menuBuilt: false, placeholder: true, menuMounted: () => menuMounted() });
   const nav = createIonNav(() => {
     shell.placeholder = false;
     // What the benchmarks time as the first screen.
@@ -46,7 +48,7 @@ export async function boot(platformReady: Promise<Platform>): Promise<void> {
   const menu = {
     toggle: () => {
       shell.menuBuilt = true;
-      void nextTick(() => menuController.toggle(MENU_ID));
+      void menuReady.then(() => menuController.toggle(MENU_ID));
     },
     close: () => void Promise.resolve(menuOpening).then(() => menuController.close(MENU_ID)),
   };

@@ -1,10 +1,13 @@
 import type { Dialogs } from './index';
 
-// The UI kit is loaded on its own, after the platform layer has started the database.
+// The kit's alert, loaded with the first alert: the first screen has none to show.
 export const ionicDialogs: Dialogs = {
   alert(title, message) {
-    void import('@ionic/vue')
-      .then(({ alertController }) => alertController.create({ header: title, message, buttons: ['OK'] }))
+    void Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js')])
+      .then(([{ alertController }, { defineCustomElement }]) => {
+        defineCustomElement();
+        return alertController.create({ header: title, message, buttons: ['OK'] });
+      })
       .then((alert) => alert.present());
   },
 };
