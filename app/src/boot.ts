@@ -38,6 +38,11 @@ export async function boot(platformReady: Promise<Platform>): Promise<void> {
     shell.placeholder = false;
     // What the benchmarks time as the first screen.
     performance.mark('first-screen');
+    // What the first screen does not show, but a user may need without a connection, loads once it is drawn.
+    setTimeout(() => {
+      void import('./screens/menu/menu.vue').catch(() => undefined);
+      platform.dialogs.prepare?.();
+    });
   });
   // The kit ignores a close while the menu slides in: one asked for then waits until it is in.
   let menuOpening: Promise<unknown> | undefined;
