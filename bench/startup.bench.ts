@@ -24,20 +24,19 @@ interface Load {
   shown: number;
   /** The user-timing mark `first-screen`, NaN when the page sets none. */
   firstScreen: number;
-  /** The build's files the page fetched until then. */
+  /** The build's files the page asked for until its first screen (the mark, else `selector` shown). */
   files: string[];
 }
 
 /** One cold load in a fresh profile, until `selector` is shown. */
 async function load(browser: Browser, url: string, selector: string): Promise<Load> {
   const context = await browser.newContext(PHONE);
-  const files = new Set<string>();
-  let counting = true;
+  const asked: { path: string; at: number }[] = [];
   context.on('request', (request) => {
     // What the service worker fetches to keep for offline use is not the first screen's.
-    if (!counting || request.serviceWorker()) return;
+    if (request.serviceWorker()) return;
     const path = new URL(request.url()).pathname;
-    if (path.startsWith('/assets/')) files.add(path.slice(1));
+    if (path.startsWith('/assets/')) asked.push({ path: path.slice(1), at: Date.now() });
   });
   // Notes the moment the selector first has a size, measured from navigation start.
   await context.addInitScript((sel: string) => {
@@ -54,10 +53,11 @@ async function load(browser: Browser, url: string, selector: string): Promise<Lo
   try {
     const page = await context.newPage();
     await page.goto(url);
-    const shown = await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown);
-    counting = false;
+    const shown = (await (await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown)).jsonValue()) as number;
     const firstScreen = await page.evaluate(() => performance.getEntriesByName('first-screen')[0]?.startTime ?? NaN);
-    return { shown: (await shown.jsonValue()) as number, firstScreen, files: [...files] };
+    // What was asked for before the first screen, not what loads once it is drawn.
+    const until = (await page.evaluate(() => performance.timeOrigin)) + (Number.isNaN(firstScreen) ? shown : firstScreen);
+    return { shown, firstScreen, files: [...new Set(asked.filter((a) => a.at <= until).map((a) => a.path))] };
   } finally {
     await context.close();
   }
