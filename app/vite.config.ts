@@ -3,7 +3,9 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicy } from './build/csp';
 import { precompress } from './build/precompress';
+import { preloadDatabase } from './build/preload';
 import { installableApp } from './build/pwa';
+import { kitElementsWithTheirScreens, kitModuleSideEffects } from './build/kit';
 import { inlineSplashLogo } from './build/splash';
 import { isSecureAddress } from './src/app/addresses';
 
@@ -56,7 +58,9 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       // Kit elements defined by our own components, not through the kit's Vue wrappers.
       vue({ template: { compilerOptions: { isCustomElement: (tag) => KIT_ELEMENTS.has(tag) } } }),
+      kitElementsWithTheirScreens(),
       inlineSplashLogo(),
+      preloadDatabase(),
       contentSecurityPolicy(connectOrigins(env)),
       // What the browser installs and keeps offline, sent compressed: the builds served over the web.
       served && installableApp(),
@@ -68,6 +72,8 @@ export default defineConfig(({ mode, command }) => {
       __SERVICE_WORKER__: JSON.stringify(served),
       __PHONE__: JSON.stringify(phone),
     },
+    // A phone build's database is native: the browser's worker, and its WebAssembly, stay out of it.
+    resolve: phone ? { alias: [{ find: /^\.\/sql\/start$/, replacement: fileURLToPath(new URL('./src/platform/sql/start.phone.ts', import.meta.url)) }] } : undefined,
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     server: {
@@ -79,11 +85,7 @@ export default defineConfig(({ mode, command }) => {
       // Browser tests use a build of their own that exposes the services.
       outDir: mode === 'test' ? 'dist-test' : 'dist',
       rolldownOptions: {
-        treeshake: {
-          // Ionic's per-component modules register their element only when imported
-          // by a used component; telling the bundler so keeps unused ones out.
-          moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
-        },
+        treeshake: { moduleSideEffects: kitModuleSideEffects },
       },
     },
   };

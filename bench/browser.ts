@@ -21,8 +21,21 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+const figure = (value: number) => (Number.isInteger(value) ? String(value) : value.toFixed(2));
+
 export function print(name: string, value: number, unit: string): void {
-  console.log(`${name}: ${Number.isInteger(value) ? value : value.toFixed(2)} ${unit}`);
+  console.log(`${name}: ${figure(value)} ${unit}`);
+}
+
+/** The smallest, the median and the largest of the runs' values, on one line. */
+export function printSpread(name: string, values: number[], unit: string): void {
+  const known = values.filter((v) => Number.isFinite(v));
+  if (!known.length) {
+    console.log(`${name}: none`);
+    return;
+  }
+  const spread = [Math.min(...known), median(known), Math.max(...known)].map(figure).join(' / ');
+  console.log(`${name}: ${spread} ${unit} (min / median / max of ${known.length})`);
 }
 
 /**

@@ -9,11 +9,11 @@ import { expect, type Page } from '@playwright/test';
 import { startServer } from '../server/src/app';
 import { encodePng } from '../server/src/demo/png';
 import { noise } from '../server/src/stats/random';
-import { bundleForPage, launchChromium, median, PHONE, print, reExport } from './browser';
+import { bundleForPage, launchChromium, PHONE, print, printSpread, reExport } from './browser';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const appDist = join(root, 'app', 'dist');
-const TAPS = 5;
+const TAPS = 7;
 const SANITISE_RUNS = 30;
 const LIST_OPENINGS = 5;
 const BIG_TITLE = 'A long post with pictures';
@@ -102,19 +102,27 @@ async function tapToBody(page: Page): Promise<number> {
   return ms;
 }
 
-/** Milliseconds from the news screen's start (its page put into the navigator) until its last entry is opaque. */
+/**
+ * Milliseconds from the news screen's start (its page put into the navigator) until its last entry is
+ * opaque: the entries of the page put in, not those of the one it replaces, which faded in long ago.
+ */
 async function listToFaded(page: Page): Promise<number> {
   await page.evaluate(() => {
     const w = window as unknown as { __start?: number; __faded?: number };
     delete w.__start;
     delete w.__faded;
+    let entering: Element | undefined;
     const nav = document.querySelector('ion-nav')!;
     const observer = new MutationObserver((records) => {
-      if (w.__start === undefined && records.some((r) => r.addedNodes.length)) w.__start = performance.now();
+      const added = records.flatMap((r) => Array.from(r.addedNodes)).find((node) => node instanceof Element);
+      if (w.__start === undefined && added) {
+        w.__start = performance.now();
+        entering = added as Element;
+      }
     });
     observer.observe(nav, { childList: true });
     const look = () => {
-      const items = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden) ion-item.news-entry');
+      const items = entering?.querySelectorAll('ion-item.news-entry') ?? [];
       const last = items[items.length - 1] as HTMLElement | undefined;
       if (w.__start !== undefined && last && items.length === 10 && getComputedStyle(last).opacity === '1') {
         w.__faded = performance.now();
@@ -159,16 +167,16 @@ export async function run(): Promise<void> {
 
     const sanitise = await sanitiseFigures(await context.newPage(), html);
 
-    print('post of 200 KB with 20 pictures: tap to body drawn (median of 5)', median(taps), 'ms');
+    printSpread('post of 200 KB with 20 pictures: tap to body drawn', taps, 'ms');
     print('  of which the first look for the record', POST_FIXED, 'ms');
-    print('  of our own', median(taps) - POST_FIXED, 'ms');
+    printSpread('  of our own', taps.map((t) => t - POST_FIXED), 'ms');
     print('post size', html.length / 1024, 'KB');
     print('sanitising the post', sanitise.ours, 'ms');
     print('DOMPurify plain default on the same post', sanitise.plain, 'ms');
     print('ours / plain default', sanitise.ours / sanitise.plain, 'x');
-    print('news list of 10: start to last entry faded in (median of 5)', median(openings), 'ms');
+    printSpread('news list of 10: start to last entry faded in', openings, 'ms');
     print('  of which the fixed waits and fades', LIST_FIXED, 'ms');
-    print('  of our own', median(openings) - LIST_FIXED, 'ms');
+    printSpread('  of our own', openings.map((t) => t - LIST_FIXED), 'ms');
   } finally {
     await browser.close();
     await server.close();

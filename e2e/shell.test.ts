@@ -32,6 +32,55 @@ test('the page paints the splash before any script runs; start-up takes it away 
   expect(await page.evaluate(() => (window as unknown as { __shifted: number }).__shifted)).toBe(0);
 });
 
+test('no frame from the first paint to the first screen is blank', async ({ page, context }) => {
+  // The group list comes late, so that the first screen waits a while with nothing of its own to draw.
+  await page.route('**/app/?p=init', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  // Every frame the page paints, as the compositor hands it over.
+  const cdp = await context.newCDPSession(page);
+  const frames: string[] = [];
+  cdp.on('Page.screencastFrame', (frame) => {
+    frames.push(frame.data);
+    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+  });
+  await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 206, maxHeight: 458 });
+  await page.goto('/');
+  await expect(page.getByText('Selezionare la città')).toBeVisible();
+  // The frame that shows the list.
+  await expect.poll(() => frames.length).toBeGreaterThan(0);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await cdp.send('Page.stopScreencast');
+
+  // A frame is blank when next to all of its pixels are of one colour.
+  const judge = await context.newPage();
+  const blank = await judge.evaluate(async (pngs) => {
+    const canvas = document.createElement('canvas');
+    const context2d = canvas.getContext('2d', { willReadFrequently: true })!;
+    const judged: boolean[] = [];
+    for (const png of pngs) {
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${png}`;
+      await picture.decode();
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      context2d.drawImage(picture, 0, 0);
+      const { data } = context2d.getImageData(0, 0, canvas.width, canvas.height);
+      let other = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (Math.abs(data[i] - data[0]) + Math.abs(data[i + 1] - data[1]) + Math.abs(data[i + 2] - data[2]) > 24) other++;
+      }
+      judged.push(other < (data.length / 4) * 0.002);
+    }
+    return judged;
+  }, frames);
+  // The frames before the first paint (the blank page the browser starts from) are not the app's.
+  const painted = blank.slice(blank.indexOf(false));
+  expect(blank.indexOf(false)).toBeGreaterThanOrEqual(0);
+  expect(painted.filter((b) => b)).toEqual([]);
+});
+
 test.describe('with a group stored', () => {
   test.beforeEach(async ({ page }) => {
     await page.goto('/');

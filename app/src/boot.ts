@@ -1,4 +1,4 @@
-import { createApp, nextTick, reactive } from 'vue';
+import { createApp, reactive } from 'vue';
 import { IonicVue, menuController, type BackButtonEvent } from '@ionic/vue';
 
 import '@ionic/vue/css/core.css';
@@ -29,9 +29,21 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 export async function boot(platformReady: Promise<Platform>): Promise<void> {
   const platform = await platformReady;
   await nextTask();
-  const nav = createIonNav();
-  // The side menu is built when it first opens: start-up has that much less to draw.
-  const shell = reactive({ menuBuilt: false });
+  // The side menu is built when it first opens: start-up has that much less to draw. Until the first
+  // screen is drawn the shell shows the splash's logo, so that no frame after the splash is blank.
+  let menuMounted!: () => void;
+  const menuReady = new Promise<void>((resolve) => (menuMounted = resolve));
+  const shell = reactive({ menuBuilt: false, placeholder: true, menuMounted: () => menuMounted() });
+  const nav = createIonNav(() => {
+    shell.placeholder = false;
+    // What the benchmarks time as the first screen.
+    performance.mark('first-screen');
+    // What the first screen does not show, but a user may need without a connection, loads once it is drawn.
+    setTimeout(() => {
+      void import('./screens/menu/menu.vue').catch(() => undefined);
+      platform.dialogs.prepare?.();
+    });
+  });
   // The kit ignores a close while the menu slides in: one asked for then waits until it is in.
   let menuOpening: Promise<unknown> | undefined;
   document.addEventListener('ionWillOpen', () => {
@@ -41,7 +53,7 @@ export async function boot(platformReady: Promise<Platform>): Promise<void> {
   const menu = {
     toggle: () => {
       shell.menuBuilt = true;
-      void nextTick(() => menuController.toggle(MENU_ID));
+      void menuReady.then(() => menuController.toggle(MENU_ID));
     },
     close: () => void Promise.resolve(menuOpening).then(() => menuController.close(MENU_ID)),
   };

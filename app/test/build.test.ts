@@ -6,7 +6,8 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { build, resolveConfig } from 'vite';
+import { build, resolveConfig, type Plugin } from 'vite';
+import type { OutputChunk } from 'rolldown';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const configFile = join(appDir, 'vite.config.ts');
@@ -103,14 +104,38 @@ describe('a real build', () => {
   // The setting as a string literal of the bundle, whichever quotes the minifier chose.
   const literal = (code: string, text: string) => ['"', "'", '`'].some((quote) => code.includes(`${quote}${text}${quote}`));
 
-  /** Builds in `mode`; the build's folder and every file in it, by path from the folder. */
-  async function buildIn(mode: string): Promise<{ outDir: string; files: string[] }> {
+  /** Builds in `mode`; the build's folder, every file in it by path from the folder, and its chunks. */
+  async function buildIn(mode: string): Promise<{ outDir: string; files: string[]; chunks: Map<string, OutputChunk> }> {
     const outDir = join(elsewhere, mode);
-    await build({ configFile, mode, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    const chunks = new Map<string, OutputChunk>();
+    const keepChunks: Plugin = {
+      name: 'test:chunks',
+      generateBundle(_options, bundle) {
+        for (const file of Object.values(bundle)) if (file.type === 'chunk') chunks.set(file.fileName, file);
+      },
+    };
+    await build({ configFile, mode, logLevel: 'silent', plugins: [keepChunks], build: { outDir, emptyOutDir: true } });
     const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
       .filter((entry) => entry.isFile())
       .map((entry) => relative(outDir, join(entry.parentPath, entry.name)));
-    return { outDir, files };
+    return { outDir, files, chunks };
+  }
+
+  /** The modules of which some code is in the chunk. */
+  const rendered = (chunk: OutputChunk | undefined) =>
+    Object.entries(chunk?.modules ?? {}).filter(([, module]) => module.renderedLength > 0).map(([id]) => id);
+
+  /** The modules of the page's script and of the shell (boot), with everything they import as they load. */
+  function startModules(chunks: Map<string, OutputChunk>): string[] {
+    const start = [...chunks.values()].filter((c) => c.isEntry || c.name === 'boot').map((c) => c.fileName);
+    const loaded = new Set<string>();
+    const visit = (file: string) => {
+      if (loaded.has(file)) return;
+      loaded.add(file);
+      chunks.get(file)?.imports.forEach(visit);
+    };
+    start.forEach(visit);
+    return [...loaded].flatMap((file) => rendered(chunks.get(file)));
   }
 
   function code(outDir: string, files: string[]): string {
@@ -129,9 +154,23 @@ describe('a real build', () => {
   describe('of the web build', () => {
     let outDir: string;
     let files: string[];
+    let chunks: Map<string, OutputChunk>;
     beforeAll(async () => {
-      ({ outDir, files } = await buildIn('web'));
+      ({ outDir, files, chunks } = await buildIn('web'));
     }, 60_000);
+
+    it("loads at start the kit's shell and navigator, and no later screen's kit elements, the menu's or an alert's", () => {
+      const kitElements = startModules(chunks)
+        .map((id) => /[\\/]components[\\/](ion-[\w-]+)\.js$/.exec(id)?.[1])
+        .filter((tag) => tag !== undefined);
+      expect(kitElements).toEqual(expect.arrayContaining(['ion-app', 'ion-nav']));
+      for (const later of ['ion-menu', 'ion-alert', 'ion-toolbar', 'ion-button', 'ion-back-button', 'ion-item', 'ion-spinner', 'ion-refresher']) {
+        expect(kitElements).not.toContain(later);
+      }
+      // Each element is still defined where it is shown.
+      const menu = [...chunks.values()].find((c) => rendered(c).some((id) => /[\\/]ion-menu\.js$/.test(id)));
+      expect(menu && rendered(menu).some((id) => /[\\/]screens[\\/]menu[\\/]menu\.vue/.test(id))).toBe(true);
+    });
 
     it('carries the path on the page origin', () => {
       expect(literal(code(outDir, files), '/app/')).toBe(true);
@@ -182,6 +221,13 @@ describe('a real build', () => {
       expect(file).toContain("script-src 'self' 'wasm-unsafe-eval';");
       expect(file).toContain("img-src 'self' data:;");
     });
+
+    it("starts the download of the database worker's script and of its WebAssembly from the page's head", () => {
+      const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+      const preloaded = [...html.matchAll(/<link rel="preload" href="\/([^"]+)"[^>]*>/g)].map((m) => m[1]).sort();
+      expect(preloaded).toEqual(files.filter((f) => /^assets\/(worker-[^/]*\.js|sqlite3-[^/]*\.wasm)$/.test(f)).sort());
+      expect(preloaded).toHaveLength(2);
+    });
   });
 
   it('of a phone build carries the HTTPS address it was given, may send requests to it, and has neither a service worker nor the browser\'s database', async () => {
@@ -197,6 +243,7 @@ describe('a real build', () => {
     expect(bundled).not.toContain('serviceWorker');
     // The phone keeps its database in native SQLite: the browser's worker and WebAssembly would never load.
     expect(files.filter((f) => /\.wasm$|sqlite3|worker/i.test(f))).toEqual([]);
+    expect(readFileSync(join(outDir, 'index.html'), 'utf8')).not.toContain('rel="preload"');
     expect(bundled).not.toContain('opfs-sahpool');
   }, 60_000);
 });

@@ -62,16 +62,19 @@ describe.each(MODULE_SETS)('content queries with %s', (_, modules) => {
     ['news', 404, []],
     ['options', 1, []],
     ['', 0, []],
-  ])('findByIdAndTable in %j with key %j fills the list with at most that row', async (table, id, titles) => {
+  ])('findByIdAndTable in %j with key %j fills the list with at most that row, telling of it as it comes', async (table, id, titles) => {
     const { db } = await withContent(modules);
     expect([db.getTable(), db.getId()]).toEqual(['', 0]);
     db.setId(id);
     db.setTable(table);
     expect([db.getTable(), db.getId()]).toEqual([table, id]);
-    const list = db.findByIdAndTable();
+    const arrived: unknown[] = [];
+    const list = db.findByIdAndTable((row) => arrived.push([row.title, list.length]));
     expect(list).toEqual([]);
     await settle();
     expect(list.map((r) => r.title)).toEqual(titles);
+    // Told once, with the list already holding the row.
+    expect(arrived).toEqual(titles.map((title) => [title, 1]));
     if (titles.length) expect(list[0]).toMatchObject({ content: 'c2', links: 2 });
   });
 });

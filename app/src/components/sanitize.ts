@@ -90,9 +90,24 @@ function purifier(use: HtmlUse): Purifier {
 
 const purifiers: Partial<Record<HtmlUse, Purifier>> = {};
 
-/** The HTML, sanitised for its use, as nodes to insert as they are (never parsed a second time). */
-export function sanitize(use: HtmlUse, html: string): DocumentFragment {
+function sanitizeNow(use: HtmlUse, html: string): DocumentFragment {
   const instance = (purifiers[use] ??= purifier(use));
   // The configuration set once above returns a fragment; the typings know that only of a configuration passed here.
   return instance.sanitize(html) as unknown as DocumentFragment;
+}
+
+let prepared: { use: HtmlUse; html: string; nodes: DocumentFragment } | undefined;
+
+/** Sanitises the HTML ahead of its showing, while a screen waits: the next `sanitize` of it takes the result. */
+export function prepare(use: HtmlUse, html: string): void {
+  prepared = { use, html, nodes: sanitizeNow(use, html) };
+}
+
+/** The HTML, sanitised for its use, as nodes to insert as they are (never parsed a second time). */
+export function sanitize(use: HtmlUse, html: string): DocumentFragment {
+  const ready = prepared;
+  prepared = undefined;
+  // Nodes can be inserted once: what was prepared serves one showing.
+  if (ready && ready.use === use && ready.html === html) return ready.nodes;
+  return sanitizeNow(use, html);
 }

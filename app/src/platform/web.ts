@@ -11,8 +11,8 @@ import { webBrowser } from './browser/web';
 import { browserTray, browserWorker, createWebPush } from './push/web';
 import { createWebSqlEngine } from './sql/web';
 
-/** The browser's adapters: the app presents itself as a phone. */
-export function createWebPlatform(): Platform {
+/** The browser's adapters: the app presents itself as a phone. `sqlWorker` is the database worker, started already. */
+export function createWebPlatform(sqlWorker: Worker): Platform {
   const device = createWebDevice(import.meta.env.VITE_DEVICE_PLATFORM || 'Android');
   // The push API base may be a path on the page's own origin, as the app server's may.
   const pushApi = import.meta.env.VITE_PUSH_URL ? new URL(import.meta.env.VITE_PUSH_URL, location.href).href : undefined;
@@ -22,7 +22,7 @@ export function createWebPlatform(): Platform {
     log: consoleLog,
     statusBar: webStatusBar,
     back: webBack,
-    sql: createWebSqlEngine(),
+    sql: createWebSqlEngine(sqlWorker),
     device,
     network: createWebNetwork(),
     splash: webSplash,

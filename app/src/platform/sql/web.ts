@@ -3,8 +3,7 @@ import { consoleLog, type DebugLog } from '../log';
 import type { SqlEngine, SqlRow, SqlTx } from './index';
 import type { WorkerCommand, WorkerReply } from './protocol';
 
-export function createWebSqlEngine(log: DebugLog = consoleLog): SqlEngine {
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+export function createWebSqlEngine(worker: Worker, log: DebugLog = consoleLog): SqlEngine {
   const pending = new Map<number, { resolve: (reply: WorkerReply & { ok: true }) => void; reject: (error: Error) => void }>();
   let nextId = 1;
 

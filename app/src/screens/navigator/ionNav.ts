@@ -16,8 +16,14 @@ function fade(_base: HTMLElement, opts: { enteringEl: HTMLElement; leavingEl?: H
   return root;
 }
 
-/** `nav` over Ionic's navigator element, which the navigator screen attaches once mounted. */
-export function createIonNav(): Nav & {
+/** The class of a screen's element that draws nothing yet: the shell's placeholder shows through it. */
+const INVISIBLE_PAGE = 'page-invisible';
+
+/**
+ * `nav` over Ionic's navigator element, which the navigator screen attaches once mounted.
+ * `firstScreenDrawn` runs once, when the first screen a reset put in is in place and draws something.
+ */
+export function createIonNav(firstScreenDrawn: () => void = () => undefined): Nav & {
   attach(element: HTMLElement): void;
   resetTo(screen: ShellScreen, animation: ResetAnimation): Promise<void>;
   /** Whether a screen was pushed above the first one, for a pop to return to. */
@@ -28,13 +34,27 @@ export function createIonNav(): Nav & {
     if (!element) throw new Error('The navigator is not mounted yet');
     return element;
   };
+  // The first screen is drawn once a reset has put it in (its fade over) and it no longer says it is invisible.
+  let settled = false;
+  let drawn: MutationObserver | undefined;
+  const lookDrawn = () => {
+    if (!drawn || !settled || element?.querySelector(`.${INVISIBLE_PAGE}`)) return;
+    drawn.disconnect();
+    drawn = undefined;
+    firstScreenDrawn();
+  };
   const resetTo = async (screen: ShellScreen, animation: ResetAnimation) => {
     const component = await loadScreen(screen);
+    settled = false;
     await nav().setRoot(component, undefined, animation === 'fade' ? { animated: true, animationBuilder: fade } : { animated: false });
+    settled = true;
+    lookDrawn();
   };
   return {
     attach(el) {
       element = el as NavElement;
+      drawn = new MutationObserver(lookDrawn);
+      drawn.observe(el, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
     },
     resetTo,
     reset: resetTo,

@@ -3,6 +3,7 @@ import { dateToObject, formatPostDate } from '../../app/dates';
 import { fill, texts } from '../../app/i18n';
 import { mediaSource } from '../../app/media';
 import { useScopedTimers } from '../../app/polling';
+import { prepare } from '../../components/sanitize';
 import type { Services } from '../../services';
 import type { Link } from '../../services/api';
 
@@ -117,7 +118,10 @@ export function openController(s: OpenServices) {
 
     start(): void {
       timers.every(FOLLOW_PERIOD, () => (state.loader = s.db.isUpdating()));
-      const found = s.db.findByIdAndTable();
+      // The body is sanitised as soon as the record comes, while the first look is still to come.
+      const found = s.db.findByIdAndTable((row) => {
+        if (open && typeof row.content === 'string') prepare('post', row.content);
+      });
       timers.poll({ period: 100, looks: 30, until: () => found.length > 0, then: () => show(found[0]) });
     },
 

@@ -189,8 +189,8 @@ export class Db {
     return this.queries.getId();
   }
 
-  findByIdAndTable(): SqlRow[] {
-    return this.queries.findByIdAndTable();
+  findByIdAndTable(arrived?: (row: SqlRow) => void): SqlRow[] {
+    return this.queries.findByIdAndTable(arrived);
   }
 
   deleteOldEvents(): void {

@@ -62,15 +62,21 @@ export class ContentQueries {
     return this.id;
   }
 
-  /** The record to open, in a list that the read fills later; it stays empty when there is no such record. */
-  findByIdAndTable(): SqlRow[] {
+  /**
+   * The record to open, in a list that the read fills later; it stays empty when there is no such record.
+   * `arrived` is told of the record as it comes, for work that can be done before the list is looked at.
+   */
+  findByIdAndTable(arrived?: (row: SqlRow) => void): SqlRow[] {
     const { ctx } = this;
     const list: SqlRow[] = [];
     const table = keyedContentTable(ctx.conf.modules, this.table);
     if (!ctx.queue.usable || !table) return list;
     const id = this.id;
     ctx.queue.run((tx) => tx.execute(`SELECT * FROM ${table} WHERE id = ? LIMIT 1`, [id]), {
-      committed: (rows) => list.push(...rows),
+      committed: (rows) => {
+        list.push(...rows);
+        if (rows.length) arrived?.(rows[0]);
+      },
     });
     return list;
   }
