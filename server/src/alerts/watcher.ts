@@ -84,13 +84,6 @@ export async function sendAlerts({ store, sender, tag, kind, log }: Outbox): Pro
   if (alerts.length > 0) await store.settleAlerts(done, again);
 }
 
-function turnOf(miner: string, rig: string): number {
-  let h = 0;
-  for (let i = 0; i < miner.length; i++) h = (h * 31 + miner.charCodeAt(i)) | 0;
-  for (let i = 0; i < rig.length; i++) h = (h * 31 + rig.charCodeAt(i)) | 0;
-  return Math.abs(h) % AVERAGE_TURNS;
-}
-
 /** A rig as the watcher holds it in memory: its record, its turn to have its usual rate written, the last step it was listed at. */
 interface Entry {
   rig: TrackedRig;
@@ -98,7 +91,12 @@ interface Entry {
   listedAt: number;
 }
 
-const entry = (rig: TrackedRig): Entry => ({ rig, turn: turnOf(rig.miner, rig.rig), listedAt: -1 });
+/**
+ * The `at`th of `of` rigs or miners, in the table's order, takes the turn of its place: a
+ * step's rates are then neighbours in the table, and its writes touch a twelfth of the
+ * table's pages rather than nearly all of them.
+ */
+const entry = (rig: TrackedRig, at: number, of: number): Entry => ({ rig, turn: Math.floor((at * AVERAGE_TURNS) / of), listedAt: -1 });
 
 export interface WatcherOptions {
   source: StatsSource;
@@ -122,10 +120,11 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
 
   async function load(): Promise<Map<string, Map<string, Entry>>> {
     const byMiner = new Map<string, Map<string, Entry>>();
-    for (const rig of await store.trackedRigs()) {
+    const all = await store.trackedRigs();
+    for (const [i, rig] of all.entries()) {
       let rigs = byMiner.get(rig.miner);
       if (!rigs) byMiner.set(rig.miner, (rigs = new Map()));
-      rigs.set(rig.rig, entry(rig));
+      rigs.set(rig.rig, entry(rig, i, all.length));
     }
     return byMiner;
   }
@@ -169,7 +168,7 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
         if (!newest) continue;
         let listed = rigs.get(name);
         const added = !listed;
-        if (!listed) rigs.set(name, (listed = entry(newRig(miner, name))));
+        if (!listed) rigs.set(name, (listed = entry(newRig(miner, name), i, miners.length)));
         if (listed.listedAt === now) continue;
         listed.listedAt = now;
         listedNow++;
