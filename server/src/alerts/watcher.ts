@@ -38,12 +38,26 @@ const SEND_LEASE_MS = 60_000;
 /** Miners read from the source at once. */
 const READS_AT_ONCE = 64;
 
+/**
+ * Hands each miner's statistics to `take` as they come, a few miners at a time; undefined
+ * for a miner the source does not know. What is taken can go at once: tens of thousands of
+ * replies held until the last is read outlive the young heap and cost their copying.
+ */
+export async function readEachMiner(
+  source: StatsSource,
+  miners: readonly string[],
+  take: (index: number, stats: SourceMinerStats | undefined) => void,
+): Promise<void> {
+  for (let i = 0; i < miners.length; i += READS_AT_ONCE) {
+    const read = await Promise.all(miners.slice(i, i + READS_AT_ONCE).map((miner) => source.miner(miner)));
+    for (let j = 0; j < read.length; j++) take(i + j, read[j]);
+  }
+}
+
 /** Every miner's statistics, a few at a time; undefined for a miner the source does not know. */
 export async function readMiners(source: StatsSource, miners: readonly string[]): Promise<(SourceMinerStats | undefined)[]> {
   const stats: (SourceMinerStats | undefined)[] = [];
-  for (let i = 0; i < miners.length; i += READS_AT_ONCE) {
-    stats.push(...(await Promise.all(miners.slice(i, i + READS_AT_ONCE).map((miner) => source.miner(miner)))));
-  }
+  await readEachMiner(source, miners, (i, ofMiner) => void (stats[i] = ofMiner));
   return stats;
 }
 
@@ -139,7 +153,6 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
     tracked = undefined;
 
     const miners = await sender.audience();
-    const stats = await readMiners(source, miners);
     const turn = Math.round(now / rules.stepSeconds) % AVERAGE_TURNS;
     const change: WatchStep = { previous, mark: { at: now, owner }, put: [], averages: [], drop: [], alerts: [] };
     const watched = new Set(miners);
@@ -155,11 +168,10 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
       if (changed || added) change.put.push(rig);
       else if (entry.turn === turn) change.averages.push(rig);
     };
-    for (let i = 0; i < miners.length; i++) {
+    await readEachMiner(source, miners, (i, ofMiner) => {
       const miner = miners[i];
-      const ofMiner = stats[i];
       // A sampled source without a reading of this point had its engine away: no news, not stopped rigs.
-      if (source.sampled && !(ofMiner?.sampledAt !== undefined && ofMiner.sampledAt >= now)) continue;
+      if (source.sampled && !(ofMiner?.sampledAt !== undefined && ofMiner.sampledAt >= now)) return;
       let rigs = rigsByMiner.get(miner);
       if (!rigs) rigsByMiner.set(miner, (rigs = new Map()));
       let listedNow = 0;
@@ -175,7 +187,7 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
         track(listed, newest.hashrate, added);
       }
       // The usual case: every rig it had is listed.
-      if (listedNow === rigs.size) continue;
+      if (listedNow === rigs.size) return;
       for (const [name, missing] of rigs) {
         if (missing.listedAt === now) continue;
         if (gone(missing.rig, now, rules)) {
@@ -185,7 +197,7 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
           track(missing, undefined, false);
         }
       }
-    }
+    });
 
     if (!(await store.commitWatchStep(change))) return false;
     tracked = rigsByMiner;
