@@ -124,7 +124,8 @@ export interface WatcherOptions {
  * Watches the rigs of the miners the sender can reach, one step of the history at a time.
  * What a restart needs is in the store at the end of every step; the rigs stay in memory
  * besides, read again whenever another watcher has stepped in between (their usual rates
- * then as last written, at most AVERAGE_TURNS steps old).
+ * then as last written, at most AVERAGE_TURNS steps old). A rig keeps its turn while it is
+ * in memory; one read again may take another, and wait up to AVERAGE_TURNS steps more once.
  */
 export function createRigWatcher({ source, store, sender, rules, log }: WatcherOptions): RigWatcher {
   const owner = randomUUID();
