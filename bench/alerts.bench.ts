@@ -103,8 +103,11 @@ export async function run(): Promise<void> {
 
     const rigs = `${MINERS} miners × ${RIGS} rigs`;
     print(`alerts watcher step, ${rigs}, median of ${STEADY_STEPS}`, median(steady), 'ms');
+    print(`alerts watcher step, ${rigs}, fastest of ${STEADY_STEPS}`, Math.min(...steady), 'ms');
     print(`alerts watcher step, ${rigs}, slowest of ${STEADY_STEPS}`, Math.max(...steady), 'ms');
     print(`alerts baseline: watched miners and their statistics read alone, median of ${STEADY_STEPS}`, median(bare), 'ms');
+    print(`alerts baseline, fastest of ${STEADY_STEPS}`, Math.min(...bare), 'ms');
+    print(`alerts baseline, slowest of ${STEADY_STEPS}`, Math.max(...bare), 'ms');
     print(`alerts watcher first step (every rig new), ${rigs}`, first, 'ms');
     print(`alerts watcher first step after a restart (rigs read back), ${rigs}`, restarted, 'ms');
     print(`alerts watcher step telling ${STOPPING} stopped rigs, ${rigs}`, telling, 'ms');

@@ -38,12 +38,26 @@ const SEND_LEASE_MS = 60_000;
 /** Miners read from the source at once. */
 const READS_AT_ONCE = 64;
 
+/**
+ * Hands each miner's statistics to `take` as they come, a few miners at a time; undefined
+ * for a miner the source does not know. What is taken can go at once: tens of thousands of
+ * replies held until the last is read outlive the young heap and cost their copying.
+ */
+export async function readEachMiner(
+  source: StatsSource,
+  miners: readonly string[],
+  take: (index: number, stats: SourceMinerStats | undefined) => void,
+): Promise<void> {
+  for (let i = 0; i < miners.length; i += READS_AT_ONCE) {
+    const read = await Promise.all(miners.slice(i, i + READS_AT_ONCE).map((miner) => source.miner(miner)));
+    for (let j = 0; j < read.length; j++) take(i + j, read[j]);
+  }
+}
+
 /** Every miner's statistics, a few at a time; undefined for a miner the source does not know. */
 export async function readMiners(source: StatsSource, miners: readonly string[]): Promise<(SourceMinerStats | undefined)[]> {
   const stats: (SourceMinerStats | undefined)[] = [];
-  for (let i = 0; i < miners.length; i += READS_AT_ONCE) {
-    stats.push(...(await Promise.all(miners.slice(i, i + READS_AT_ONCE).map((miner) => source.miner(miner)))));
-  }
+  await readEachMiner(source, miners, (i, ofMiner) => void (stats[i] = ofMiner));
   return stats;
 }
 
@@ -84,13 +98,6 @@ export async function sendAlerts({ store, sender, tag, kind, log }: Outbox): Pro
   if (alerts.length > 0) await store.settleAlerts(done, again);
 }
 
-function turnOf(miner: string, rig: string): number {
-  let h = 0;
-  for (let i = 0; i < miner.length; i++) h = (h * 31 + miner.charCodeAt(i)) | 0;
-  for (let i = 0; i < rig.length; i++) h = (h * 31 + rig.charCodeAt(i)) | 0;
-  return Math.abs(h) % AVERAGE_TURNS;
-}
-
 /** A rig as the watcher holds it in memory: its record, its turn to have its usual rate written, the last step it was listed at. */
 interface Entry {
   rig: TrackedRig;
@@ -98,7 +105,12 @@ interface Entry {
   listedAt: number;
 }
 
-const entry = (rig: TrackedRig): Entry => ({ rig, turn: turnOf(rig.miner, rig.rig), listedAt: -1 });
+/**
+ * The `at`th of `of` rigs or miners, in the table's order, takes the turn of its place: a
+ * step's rates are then neighbours in the table, and its writes touch a twelfth of the
+ * table's pages rather than nearly all of them.
+ */
+const entry = (rig: TrackedRig, at: number, of: number): Entry => ({ rig, turn: Math.floor((at * AVERAGE_TURNS) / of), listedAt: -1 });
 
 export interface WatcherOptions {
   source: StatsSource;
@@ -112,7 +124,8 @@ export interface WatcherOptions {
  * Watches the rigs of the miners the sender can reach, one step of the history at a time.
  * What a restart needs is in the store at the end of every step; the rigs stay in memory
  * besides, read again whenever another watcher has stepped in between (their usual rates
- * then as last written, at most AVERAGE_TURNS steps old).
+ * then as last written, at most AVERAGE_TURNS steps old). A rig keeps its turn while it is
+ * in memory; one read again may take another, and wait up to AVERAGE_TURNS steps more once.
  */
 export function createRigWatcher({ source, store, sender, rules, log }: WatcherOptions): RigWatcher {
   const owner = randomUUID();
@@ -122,10 +135,11 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
 
   async function load(): Promise<Map<string, Map<string, Entry>>> {
     const byMiner = new Map<string, Map<string, Entry>>();
-    for (const rig of await store.trackedRigs()) {
+    const all = await store.trackedRigs();
+    for (const [i, rig] of all.entries()) {
       let rigs = byMiner.get(rig.miner);
       if (!rigs) byMiner.set(rig.miner, (rigs = new Map()));
-      rigs.set(rig.rig, entry(rig));
+      rigs.set(rig.rig, entry(rig, i, all.length));
     }
     return byMiner;
   }
@@ -140,7 +154,6 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
     tracked = undefined;
 
     const miners = await sender.audience();
-    const stats = await readMiners(source, miners);
     const turn = Math.round(now / rules.stepSeconds) % AVERAGE_TURNS;
     const change: WatchStep = { previous, mark: { at: now, owner }, put: [], averages: [], drop: [], alerts: [] };
     const watched = new Set(miners);
@@ -156,11 +169,10 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
       if (changed || added) change.put.push(rig);
       else if (entry.turn === turn) change.averages.push(rig);
     };
-    for (let i = 0; i < miners.length; i++) {
+    await readEachMiner(source, miners, (i, ofMiner) => {
       const miner = miners[i];
-      const ofMiner = stats[i];
       // A sampled source without a reading of this point had its engine away: no news, not stopped rigs.
-      if (source.sampled && !(ofMiner?.sampledAt !== undefined && ofMiner.sampledAt >= now)) continue;
+      if (source.sampled && !(ofMiner?.sampledAt !== undefined && ofMiner.sampledAt >= now)) return;
       let rigs = rigsByMiner.get(miner);
       if (!rigs) rigsByMiner.set(miner, (rigs = new Map()));
       let listedNow = 0;
@@ -169,14 +181,14 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
         if (!newest) continue;
         let listed = rigs.get(name);
         const added = !listed;
-        if (!listed) rigs.set(name, (listed = entry(newRig(miner, name))));
+        if (!listed) rigs.set(name, (listed = entry(newRig(miner, name), i, miners.length)));
         if (listed.listedAt === now) continue;
         listed.listedAt = now;
         listedNow++;
         track(listed, newest.hashrate, added);
       }
       // The usual case: every rig it had is listed.
-      if (listedNow === rigs.size) continue;
+      if (listedNow === rigs.size) return;
       for (const [name, missing] of rigs) {
         if (missing.listedAt === now) continue;
         if (gone(missing.rig, now, rules)) {
@@ -186,7 +198,7 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
           track(missing, undefined, false);
         }
       }
-    }
+    });
 
     if (!(await store.commitWatchStep(change))) return false;
     tracked = rigsByMiner;
