@@ -1,0 +1,3 @@
+import { realPoolCases } from './real-pool-cases.js';
+
+realPoolCases('miningcore');
