@@ -1,6 +1,6 @@
 // Web Push beside the event streams: one notification to 10,000 devices, half with their stream
 // open and half closed with a Web Push subscription, sent to a push service stand-in on loopback
-// that checks each message's VAPID token and decrypts it. The time until every stream has it and
+// that checks each message's VAPID token and body (decrypting one in a hundred). The time until every stream has it and
 // every push service answer is in, and the server's memory around the send; beside it, the same
 // messages sent by the web-push library alone, without the store.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -109,7 +109,7 @@ export async function run(): Promise<void> {
     show('web push: server memory at its peak during the send, above before (heap and buffers)', peaks, 'MB');
     show('web push: server memory at its peak during the send, above before (resident)', rssPeaks, 'MB');
     show('web push: server processor time over the send', cpu, 'ms');
-    print('web push: push service stand-in processor time per message (checking and decrypting)', counted.cpuMs / counted.taken, 'ms');
+    print('web push: push service stand-in processor time per message (checking each, decrypting one in a hundred)', counted.cpuMs / counted.taken, 'ms');
     show('web push: server memory kept after the send (heap and buffers)', kept, 'MB');
     print(`web push: the web-push library alone, the same ${SUBSCRIPTIONS} messages (baseline)`, library.ms, 'ms');
   } finally {

@@ -91,8 +91,8 @@ function checkClaims(claims: { aud?: unknown; exp?: unknown; sub?: unknown }, or
   return { aud: claims.aud, exp: claims.exp, sub: claims.sub };
 }
 
-/** RFC 8188's aes128gcm body, with the content key made from the subscription's keys as RFC 8291 says. */
-export function decrypt(body: Buffer, subscription: BrowserSubscription): Buffer {
+/** The header of RFC 8188's aes128gcm body, as a push service checks it without the keys to read it. */
+function recordOf(body: Buffer) {
   if (body.length < 21) throw new Refused(400, 'body shorter than its header');
   const salt = body.subarray(0, 16);
   const recordSize = body.readUInt32BE(16);
@@ -101,6 +101,13 @@ export function decrypt(body: Buffer, subscription: BrowserSubscription): Buffer
   if (idLength !== 65) throw new Refused(400, 'keyid is not the sender\'s P-256 public key');
   const records = body.subarray(21 + idLength);
   if (records.length > recordSize) throw new Refused(400, 'more than one record');
+  if (records.length < 17) throw new Refused(400, 'a record shorter than its tag');
+  return { salt, senderKey, records };
+}
+
+/** RFC 8188's aes128gcm body, with the content key made from the subscription's keys as RFC 8291 says. */
+export function decrypt(body: Buffer, subscription: BrowserSubscription): Buffer {
+  const { salt, senderKey, records } = recordOf(body);
   const ecdh = createECDH('prime256v1');
   ecdh.setPrivateKey(subscription.privateKey);
   const shared = ecdh.computeSecret(senderKey);
@@ -142,8 +149,12 @@ export interface PushEndpoint {
   close(): Promise<void>;
 }
 
-/** Starts the push service on a free port of 127.0.0.1. `keep` false: count and check, but keep no message (the benchmark). */
-export async function startPushEndpoint({ keep = true } = {}): Promise<PushEndpoint> {
+/**
+ * Starts the push service on a free port of 127.0.0.1. `keep` false: count and check, but keep no
+ * message (the benchmark). `decryptEvery` n: as the browser would, decrypt every n-th message only,
+ * the others' bodies checked as a push service checks them, which never holds the keys to read them.
+ */
+export async function startPushEndpoint({ keep = true, decryptEvery = 1 } = {}): Promise<PushEndpoint> {
   const subscriptions = new Map<string, BrowserSubscription>();
   const statuses = new Map<string, number>();
   const received: ReceivedMessage[] = [];
@@ -170,7 +181,10 @@ export async function startPushEndpoint({ keep = true } = {}): Promise<PushEndpo
           return;
         }
         if (request.headers['content-encoding'] !== 'aes128gcm') throw new Refused(415, `content-encoding ${request.headers['content-encoding']}`);
-        const payload = JSON.parse(decrypt(Buffer.concat(chunks), subscription).toString('utf8')) as unknown;
+        const body = Buffer.concat(chunks);
+        let payload: unknown;
+        if (taken % decryptEvery === 0) payload = JSON.parse(decrypt(body, subscription).toString('utf8'));
+        else recordOf(body);
         taken++;
         if (keep) {
           const urgency = request.headers.urgency as string | undefined;
