@@ -11,7 +11,7 @@ import { createRigWatcher, type RigWatcher } from '../server/src/alerts/watcher'
 import type { MinerStats, RigSample, StatsSource } from '../server/src/stats/source';
 import { openStore } from '../server/src/store/open';
 import type { Store } from '../server/src/store/store';
-import { median, print } from './browser';
+import { print, printSpread, timed } from './browser';
 
 const MINERS = 10_000;
 const RIGS = 4;
@@ -42,12 +42,6 @@ function manyMiners() {
     },
   };
   return { source, names, stopped, setNow: (t: number) => (now = t) };
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
 }
 
 export async function run(): Promise<void> {
@@ -102,12 +96,8 @@ export async function run(): Promise<void> {
     if (told !== STOPPING) throw new Error(`The step told of ${told} rigs, not ${STOPPING}.`);
 
     const rigs = `${MINERS} miners × ${RIGS} rigs`;
-    print(`alerts watcher step, ${rigs}, median of ${STEADY_STEPS}`, median(steady), 'ms');
-    print(`alerts watcher step, ${rigs}, fastest of ${STEADY_STEPS}`, Math.min(...steady), 'ms');
-    print(`alerts watcher step, ${rigs}, slowest of ${STEADY_STEPS}`, Math.max(...steady), 'ms');
-    print(`alerts baseline: watched miners and their statistics read alone, median of ${STEADY_STEPS}`, median(bare), 'ms');
-    print(`alerts baseline, fastest of ${STEADY_STEPS}`, Math.min(...bare), 'ms');
-    print(`alerts baseline, slowest of ${STEADY_STEPS}`, Math.max(...bare), 'ms');
+    printSpread(`alerts watcher step, ${rigs}`, steady, 'ms');
+    printSpread('alerts baseline: watched miners and their statistics read alone', bare, 'ms');
     print(`alerts watcher first step (every rig new), ${rigs}`, first, 'ms');
     print(`alerts watcher first step after a restart (rigs read back), ${rigs}`, restarted, 'ms');
     print(`alerts watcher step telling ${STOPPING} stopped rigs, ${rigs}`, telling, 'ms');

@@ -27,6 +27,13 @@ export function print(name: string, value: number, unit: string): void {
   console.log(`${name}: ${figure(value)} ${unit}`);
 }
 
+/** How long `fn` takes, in milliseconds. */
+export async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
 /** The smallest, the median and the largest of the runs' values, on one line. */
 export function printSpread(name: string, values: number[], unit: string): void {
   const known = values.filter((v) => Number.isFinite(v));

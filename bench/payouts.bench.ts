@@ -11,7 +11,7 @@ import type { MinerStats, Payment, StatsSource } from '../server/src/stats/sourc
 import { openStore } from '../server/src/store/open';
 import { PAYOUT_TAG } from '../server/src/store/push';
 import type { Store } from '../server/src/store/store';
-import { median, print } from './browser';
+import { print, printSpread, timed } from './browser';
 
 const MINERS = 10_000;
 const STEP_SECONDS = 300;
@@ -40,14 +40,6 @@ function paidMiners() {
   };
   return { source, names, pay };
 }
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
-
-const figures = (values: number[]) => ({ min: Math.min(...values), median: median(values), max: Math.max(...values) });
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zvk-bench-payouts-'));
@@ -96,14 +88,8 @@ export async function run(): Promise<void> {
     if (told !== PAID) throw new Error(`The step told of ${told} payments, not ${PAID}.`);
 
     const of = `${MINERS} miners`;
-    const s = figures(steady);
-    const b = figures(bare);
-    print(`payouts watcher step, ${of}, min of ${STEADY_STEPS}`, s.min, 'ms');
-    print(`payouts watcher step, ${of}, median of ${STEADY_STEPS}`, s.median, 'ms');
-    print(`payouts watcher step, ${of}, max of ${STEADY_STEPS}`, s.max, 'ms');
-    print(`payouts baseline: watched miners and their statistics read alone, min of ${STEADY_STEPS}`, b.min, 'ms');
-    print(`payouts baseline: watched miners and their statistics read alone, median of ${STEADY_STEPS}`, b.median, 'ms');
-    print(`payouts baseline: watched miners and their statistics read alone, max of ${STEADY_STEPS}`, b.max, 'ms');
+    printSpread(`payouts watcher step, ${of}`, steady, 'ms');
+    printSpread('payouts baseline: watched miners and their statistics read alone', bare, 'ms');
     print(`payouts watcher first step (every miner new), ${of}`, first, 'ms');
     print(`payouts watcher first step after a restart (known payments read back), ${of}`, restarted, 'ms');
     print(`payouts watcher step telling ${PAID} payments, ${of}`, telling, 'ms');

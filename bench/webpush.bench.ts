@@ -6,7 +6,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { median, print } from './browser';
+import { print, printSpread } from './browser';
 import type { EndpointReady } from './webpush-endpoint';
 import type { SendReport, ServerReady, ServerSetup } from './webpush-server';
 
@@ -50,8 +50,6 @@ function listen(url: string, token: string, agent: Agent, from: string) {
   req.end();
   return { opened: new Promise<void>((resolve) => (opened = resolve)), next: () => new Promise<void>((resolve) => (waiting = resolve)), req };
 }
-
-const spread = (values: number[]) => ({ min: Math.min(...values), median: median(values), max: Math.max(...values) });
 
 export async function run(): Promise<void> {
   const endpoint = child('./webpush-endpoint.ts', [String(SUBSCRIPTIONS)]);
@@ -97,20 +95,14 @@ export async function run(): Promise<void> {
     server.send('library');
     const library = await server.reply<{ ms: number }>();
 
-    const show = (name: string, values: number[], unit: string) => {
-      const { min, median: mid, max } = spread(values);
-      print(`${name}, min of ${RUNS}`, min, unit);
-      print(`${name}, median of ${RUNS}`, mid, unit);
-      print(`${name}, max of ${RUNS}`, max, unit);
-    };
-    show(`web push: one notification to ${DEVICES} devices (${STREAMS} streams, ${SUBSCRIPTIONS} Web Push), all handed over`, all, 'ms');
-    show(`web push: the ${STREAMS} streams all written`, streams, 'ms');
-    show(`web push: the ${SUBSCRIPTIONS} Web Push messages all taken by the push service`, webPush, 'ms');
-    show('web push: server memory at its peak during the send, above before (heap and buffers)', peaks, 'MB');
-    show('web push: server memory at its peak during the send, above before (resident)', rssPeaks, 'MB');
-    show('web push: server processor time over the send', cpu, 'ms');
+    printSpread(`web push: one notification to ${DEVICES} devices (${STREAMS} streams, ${SUBSCRIPTIONS} Web Push), all handed over`, all, 'ms');
+    printSpread(`web push: the ${STREAMS} streams all written`, streams, 'ms');
+    printSpread(`web push: the ${SUBSCRIPTIONS} Web Push messages all taken by the push service`, webPush, 'ms');
+    printSpread('web push: server memory at its peak during the send, above before (heap and buffers)', peaks, 'MB');
+    printSpread('web push: server memory at its peak during the send, above before (resident)', rssPeaks, 'MB');
+    printSpread('web push: server processor time over the send', cpu, 'ms');
     print('web push: push service stand-in processor time per message (checking each, decrypting one in a hundred)', counted.cpuMs / counted.taken, 'ms');
-    show('web push: server memory kept after the send (heap and buffers)', kept, 'MB');
+    printSpread('web push: server memory kept after the send (heap and buffers)', kept, 'MB');
     print(`web push: the web-push library alone, the same ${SUBSCRIPTIONS} messages (baseline)`, library.ms, 'ms');
   } finally {
     for (const l of listeners) l.req.destroy();
