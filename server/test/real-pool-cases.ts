@@ -75,8 +75,11 @@ export function realPoolCases(kind: 'miningcore' | 'nomp'): void {
         expect(points.every((p, i) => p.id % 300 === 0 && (i === 0 || p.id - points[i - 1].id === 300))).toBe(true);
         expect(points.every((p) => p.blocks_confirmed === 310 && p.blocks_pending === 1 && p.hashrate === 5399 * 500_000)).toBe(true);
       }
-      const miners = await post(app, { getMiners: true });
-      expect(miners.body).toEqual({ miners: [{ name: 't1alba' }, { name: 't1brezza' }] });
+      // The miner list is sampled beside the pool's figures, not with them: it may come a moment later.
+      await vi.waitFor(async () => {
+        const miners = await post(app, { getMiners: true });
+        expect(miners.body).toEqual({ miners: [{ name: 't1alba' }, { name: 't1brezza' }] });
+      }, SETTLED);
     }, TIMEOUT);
 
     it("answers a miner's rigs with what the engine tells of each, and nothing it does not", async () => {
