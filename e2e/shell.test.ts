@@ -96,6 +96,18 @@ test.describe('with a group stored', () => {
     expect(requests.update ?? 0).toBe(0);
   });
 
+  test('a page opened while another still holds the database waits for it, and opens what it keeps', async ({ page, context }) => {
+    // As a reload does when the going page's worker has not yet let go: here a second page, the first
+    // closed once the second's worker has had time to ask for the database and be refused.
+    const next = await context.newPage();
+    const worker = next.waitForEvent('worker');
+    await next.goto('/');
+    await worker;
+    await next.waitForTimeout(1000);
+    await page.close();
+    await expect(currentScreen(next).locator('ion-toolbar')).toContainText('News', { timeout: 15_000 });
+  });
+
   test('the menu opens each main screen in place of the stack and closes', async ({ page }) => {
     const network = await reportOffline(page);
     await page.reload();

@@ -1,6 +1,6 @@
 // The browser's SQLite, in its own worker, on the OPFS "SAH pool" VFS so the
 // database survives reloads without cross-origin isolation.
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow } from './index';
 import type { WorkerCommand, WorkerReply, WorkerRequest } from './protocol';
 
@@ -9,9 +9,33 @@ type Result = { rows?: SqlRow[]; persistent?: boolean };
 let db: Database | undefined;
 let persistent = false;
 
+// A reloaded page's worker can start before the old page's worker has let go of the pool's files:
+// the pool is asked for again over about three seconds before the visit falls back to memory.
+const POOL_RETRY_DELAYS_MS = [50, 100, 200, 400, 800, 1600];
+// A failed try must keep the files (by default it deletes the pool: the user's database) and must
+// not be the answer to the next. The second option is missing from the package's types.
+const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    } catch (error) {
+      const delay = POOL_RETRY_DELAYS_MS[attempt];
+      if (delay === undefined || !heldElsewhere(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
+/** The pool's files are open in another context (another tab, or a page that is going). */
+function heldElsewhere(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NoModificationAllowedError';
+}
+
 // The engine and its file pool load as soon as the worker starts, while the app's own code is still loading.
 const sqlite3Ready = sqlite3InitModule();
-const poolReady = sqlite3Ready.then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({}));
+const poolReady = sqlite3Ready.then(installPool);
 poolReady.catch(() => undefined);
 
 async function open(name: string): Promise<void> {
