@@ -40,7 +40,7 @@ export function payloadOf(deviceType: DeviceType, text: string, data: Record<str
 const frame = (deviceType: DeviceType, text: string, data: Record<string, unknown> | undefined) =>
   `data: ${JSON.stringify(payloadOf(deviceType, text, data))}\n\n`;
 
-/** A notification for a miner's devices is that miner's rig alert: it points at the miner, as the push API sender's does. */
+/** A notification for a miner's devices (a rig or a payout alert) points at the miner, as the push API sender's does. */
 export const customData = (audience: Audience) => ('miner' in audience ? { miner: audience.miner } : undefined);
 
 /** Whose a stream is. */
