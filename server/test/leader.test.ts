@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { advisoryLeader, soleLeader, type Leadership } from '../src/leader.js';
+import { advisoryLeader } from '../src/advisory-leader.js';
+import { soleLeader, type Leadership } from '../src/leader.js';
 import { TEST_DATABASE_URL, cutConnections, freshDatabase, query } from './databases.js';
 
 const KEY = 4242;

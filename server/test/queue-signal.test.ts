@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { QUEUE_CHANNEL, listeningSignal, type QueueSignal } from '../src/push/queue-signal.js';
+import { QUEUE_CHANNEL, listeningSignal } from '../src/push/listening-signal.js';
+import type { QueueSignal } from '../src/push/queue-signal.js';
 import { TEST_DATABASE_URL, cutConnections, freshDatabase, query } from './databases.js';
 
 const started: QueueSignal[] = [];

@@ -1,4 +1,3 @@
-import { createPostgresStore } from './postgres.js';
 import { createSqliteStore, openDatabase } from './sqlite.js';
 import type { Store } from './store.js';
 
@@ -10,7 +9,11 @@ export interface StoreLocation {
 
 /** Opens the store, migrated to this version of the server. */
 export async function openStore({ dbPath, databaseUrl }: StoreLocation, clock?: () => number): Promise<Store> {
-  if (databaseUrl) return createPostgresStore(databaseUrl, clock);
+  if (databaseUrl) {
+    // Loaded only here, so that a server on SQLite never loads PostgreSQL's driver (about 15 MB).
+    const { createPostgresStore } = await import('./postgres.js');
+    return createPostgresStore(databaseUrl, clock);
+  }
   const db = openDatabase(dbPath ?? ':memory:');
   try {
     return await createSqliteStore(db, clock);

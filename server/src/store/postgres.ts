@@ -1,8 +1,8 @@
 import { PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler, sql, type CompiledQuery, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { fileURLToPath } from 'node:url';
-import { advisoryLeader } from '../leader.js';
-import { listeningSignal } from '../push/queue-signal.js';
+import { advisoryLeader } from '../advisory-leader.js';
+import { listeningSignal } from '../push/listening-signal.js';
 import { createStore } from './build.js';
 import { builder, type Engine, type Executor, type Result } from './engine.js';
 import { migrate } from './migrate.js';
