@@ -132,6 +132,21 @@ test.describe('with a group stored', () => {
   });
 });
 
+test('a first visit left while its database files were being made still opens at the next visit', async ({ page }) => {
+  // What the browser keeps of such a visit: the database's file pool with one of its files.
+  await page.goto('/img/logo.svg');
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const pool = await (await root.getDirectoryHandle('.opfs-sahpool', { create: true })).getDirectoryHandle('.opaque', { create: true });
+    await pool.getFileHandle('first', { create: true });
+  });
+  await page.goto('/');
+  await expect(page.getByText('Selezionare la città')).toBeVisible();
+  await storeOption(page, 'group', '1');
+  await page.reload();
+  await expect(currentScreen(page).locator('ion-toolbar')).toContainText('News');
+});
+
 test('a start that throws takes the splash away and says the app could not start; "Try again" starts it anew', async ({ page }) => {
   // The first load only: a browser that refuses the page its storage, as some do.
   await page.addInitScript(() => {

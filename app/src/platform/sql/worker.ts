@@ -16,10 +16,16 @@ const POOL_RETRY_DELAYS_MS = [50, 100, 200, 400, 800, 1600];
 // not be the answer to the next. The second option is missing from the package's types.
 const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
 
+// The pool makes its files only when it finds none: a first visit closed while they were being
+// made leaves fewer, too few for the database and its journal, at every start after.
+const POOL_FILES = 6;
+
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ ...POOL_OPTIONS, initialCapacity: POOL_FILES });
+      await pool.reserveMinimumCapacity(POOL_FILES);
+      return pool;
     } catch (error) {
       const delay = POOL_RETRY_DELAYS_MS[attempt];
       if (delay === undefined || !heldElsewhere(error)) throw error;
