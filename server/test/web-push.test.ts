@@ -144,6 +144,23 @@ describe.each(ENGINES)('Web Push on $name', (engine: TestEngine) => {
     expect((await server.store.webPushTargets({ group: 1 })).map((t) => t.hwid).sort()).toEqual(kept ? ['hw-1', 'hw-2'] : ['hw-2']);
   });
 
+  it('counts a message that cannot be encrypted as not taken, and sends the others', async () => {
+    const push = await endpoint();
+    const server = await start(push);
+    const browser = push.subscribe();
+    // 65 bytes, as a subscription's key must be, but no point of the curve: its encryption fails in the sender's thread.
+    const offCurve = { ...browser, json: { ...browser.json, keys: { ...browser.json.keys, p256dh: Buffer.alloc(65, 4).toString('base64url') } } };
+    await server.device('hw-1', 3, offCurve);
+    await server.device('hw-2', 3, push.subscribe());
+    await server.device('hw-3', 1, push.subscribe());
+    const id = await server.notify('Payout sent');
+    await until(() => server.sent.has(id), 'the Web Push');
+    expect(server.sent.get(id)).toBe(2);
+    expect(push.received).toHaveLength(2);
+    expect(push.refused).toEqual([]);
+    expect((await server.store.webPushTargets({ group: 1 })).map((t) => t.hwid).sort()).toEqual(['hw-1', 'hw-2', 'hw-3']);
+  });
+
   it('keeps a subscription only for the device that holds the token, and forgets it on null', async () => {
     const push = await endpoint();
     const server = await start(push);

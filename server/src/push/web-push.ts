@@ -1,16 +1,19 @@
 import { createECDH } from 'node:crypto';
-import { Agent } from 'node:https';
+import { Agent, request as httpsRequest } from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
-import { generateVAPIDKeys, getVapidHeaders, sendNotification, WebPushError } from 'web-push';
+import { generateVAPIDKeys, getVapidHeaders, WebPushError } from 'web-push';
 import type { PushStore, QueuedNotification, WebPushTarget } from '../store/push.js';
 import { createQueueReader } from './queue-reader.js';
 import { customData, HEARTBEAT_MS, payloadOf } from './streams.js';
+import { createWebPushPool, type WebPushRequest } from './web-push-pool.js';
 
 // Web Push (RFC 8030, with the payload encrypted as RFC 8291 says and the sender named by VAPID,
 // RFC 8292) for a browser whose app is closed: each notification of the queue goes to the
 // subscriptions of the devices it is for, except those whose stream has it already. One process
 // takes each notification; it waits until every process holding streams has written it to
 // them, and every device is claimed in the store before it is handed over, by a stream or here.
+// The messages are encrypted in a few threads (web-push-pool.ts) and sent from here, a bounded
+// number at once, so that no more of them are made than are on their way.
 
 /** The server's VAPID keys, base64url as `npm run admin -- vapid-keys` prints them, and whom the push services may write to. */
 export interface VapidKeys {
@@ -77,12 +80,37 @@ export interface WebPushSender {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Posts a message made by web-push's generateRequestDetails as its sendNotification would; rejects with a WebPushError when the push service does not take it. */
+function post({ endpoint, headers, body }: WebPushRequest, agent: Agent): Promise<void> {
+  const url = new URL(endpoint);
+  return new Promise((resolve, reject) => {
+    const sent = httpsRequest(
+      { hostname: url.hostname, port: url.port, path: url.pathname + url.search, method: 'POST', headers, agent, timeout: SEND_TIMEOUT_MS },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const status = response.statusCode ?? 0;
+          if (status >= 200 && status < 300) resolve();
+          else reject(new WebPushError('Received unexpected response code', status, response.headers as Record<string, string>, text, endpoint));
+        });
+      },
+    );
+    sent.on('timeout', () => sent.destroy(new Error('Socket timeout')));
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
 export function createWebPushSender(store: PushStore, options: WebPushOptions, log: FastifyBaseLogger): WebPushSender {
   const { vapid } = options;
   checkVapidKeys(vapid.publicKey, vapid.privateKey);
   const agent = options.agent ?? new Agent({ keepAlive: true, maxSockets: AT_ONCE });
   const ttl = options.ttlSeconds ?? DEFAULT_TTL_SECONDS;
   const signal = store.watchQueue();
+  const pool = createWebPushPool();
   const tokens = new Map<string, { authorization: string; until: number }>();
   const sending = new Set<Promise<void>>();
   let closed = false;
@@ -117,14 +145,13 @@ export function createWebPushSender(store: PushStore, options: WebPushOptions, l
   async function send(target: WebPushTarget, payload: string): Promise<boolean> {
     const { subscription } = target;
     try {
-      await sendNotification(subscription, payload, {
+      const request = await pool.request(subscription, payload, {
         // The VAPID header is given whole, signed once per push service.
         vapidDetails: null as never,
         headers: { Authorization: authorization(subscription.endpoint) },
         TTL: ttl,
-        agent,
-        timeout: SEND_TIMEOUT_MS,
       });
+      await post(request, agent);
       return true;
     } catch (error) {
       const status = error instanceof WebPushError ? error.statusCode : undefined;
@@ -151,10 +178,10 @@ export function createWebPushSender(store: PushStore, options: WebPushOptions, l
     const data = customData(notification.audience);
     const payloads = { 1: JSON.stringify(payloadOf(1, notification.text, data)), 3: JSON.stringify(payloadOf(3, notification.text, data)) };
     const queue = targets.filter((t) => won.has(t.hwid));
-    const worker = async () => {
+    const sender = async () => {
       for (let target = queue.pop(); target && !closed; target = queue.pop()) if (await send(target, payloads[target.deviceType])) taken++;
     };
-    await Promise.all(Array.from({ length: Math.min(AT_ONCE, queue.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(AT_ONCE, queue.length) }, sender));
     options.onSent?.(notification.id, taken);
   }
 
@@ -174,6 +201,7 @@ export function createWebPushSender(store: PushStore, options: WebPushOptions, l
       closed = true;
       signal.stop();
       await Promise.allSettled([...sending]);
+      await pool.close();
       if (!options.agent) agent.destroy();
     },
   };
