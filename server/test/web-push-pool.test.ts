@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { BroadcastChannel } from 'node:worker_threads';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateRequestDetails, type RequestOptions } from 'web-push';
@@ -20,6 +21,27 @@ const BREAKING = new URL(
     });
   `)}`,
 );
+
+/** A thread that answers each request with one naming the thread, and says its name on the channel while it runs. */
+const NAMING = new URL(
+  `data:text/javascript,${encodeURIComponent(`
+    import { BroadcastChannel, parentPort, threadId } from 'node:worker_threads';
+    parentPort.on('message', (batch) => parentPort.postMessage(batch.map(() => ({ endpoint: String(threadId), headers: {}, body: new Uint8Array(0) }))));
+    const channel = new BroadcastChannel('web-push-threads');
+    channel.onmessage = (event) => event.data === 'who' && channel.postMessage(String(threadId));
+  `)}`,
+);
+
+/** The threads still running, as they answer on the channel. */
+async function running(): Promise<string[]> {
+  const channel = new BroadcastChannel('web-push-threads');
+  const names: string[] = [];
+  channel.onmessage = (event) => names.push((event as { data: string }).data);
+  channel.postMessage('who');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  channel.close();
+  return names;
+}
 
 const pools: WebPushPool[] = [];
 const endpoints: PushEndpoint[] = [];
@@ -76,6 +98,18 @@ describe('the Web Push threads', () => {
     // A thread that does not start at all refuses too, rather than leaving the sender waiting.
     const missing = pool({ file: new URL('./no-such-thread.mjs', import.meta.url) });
     await expect(missing.request(browser.json, 'lost', OPTIONS)).rejects.toThrow();
+  });
+
+  it('end a thread that stays idle, and start another for what is asked after', async () => {
+    const [browser] = await browsers(1);
+    const thread = async (threads: WebPushPool) => (await threads.request(browser.json, 'which', OPTIONS)).endpoint;
+    const kept = pool({ size: 1, file: NAMING });
+    const ending = pool({ size: 1, file: NAMING, idleMs: 20 });
+    const before = [await thread(kept), await thread(ending)];
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await running()).toEqual([before[0]]);
+    expect(await thread(kept)).toBe(before[0]);
+    expect(await thread(ending)).not.toBe(before[1]);
   });
 
   it('once closed, refuse what is asked, even in the same turn', async () => {

@@ -11,6 +11,8 @@ import type { PushSubscription, RequestOptions } from 'web-push';
 const WORKER_FILE = new URL('./web-push-worker.mjs', import.meta.url);
 /** Threads at most: a few keep up with what one thread sends; the machine's other cores are the server's. */
 const MOST_THREADS = 4;
+/** A thread idle this long ends: each holds some 24 MB, and starts again in a tenth of a second. */
+const IDLE_MS = 60_000;
 
 /** A message as web-push would send it: its push service's address, the headers, and the encrypted body. */
 export interface WebPushRequest {
@@ -37,6 +39,7 @@ interface Thread {
   /** The batches given, in order: a thread answers each with one message. */
   batches: Asked[][];
   waiting: number;
+  idle?: NodeJS.Timeout;
 }
 
 type Made = WebPushRequest | { error: string };
@@ -46,9 +49,15 @@ export interface WebPushPoolOptions {
   size?: number;
   /** The threads' script; web-push-worker.mjs by default. */
   file?: URL;
+  /** How long a thread may stay idle before it ends. */
+  idleMs?: number;
 }
 
-export function createWebPushPool({ size = Math.min(MOST_THREADS, Math.max(1, availableParallelism() - 1)), file = WORKER_FILE }: WebPushPoolOptions = {}): WebPushPool {
+export function createWebPushPool({
+  size = Math.min(MOST_THREADS, Math.max(1, availableParallelism() - 1)),
+  file = WORKER_FILE,
+  idleMs = IDLE_MS,
+}: WebPushPoolOptions = {}): WebPushPool {
   const threads: Thread[] = [];
   let asked: Asked[] = [];
   let closed = false;
@@ -62,7 +71,13 @@ export function createWebPushPool({ size = Math.min(MOST_THREADS, Math.max(1, av
     worker.on('message', (made: Made[]) => {
       const batch = thread.batches.shift() ?? [];
       thread.waiting -= batch.length;
-      if (thread.waiting === 0) worker.unref();
+      if (thread.waiting === 0) {
+        worker.unref();
+        thread.idle = setTimeout(() => {
+          forget(thread);
+          void worker.terminate();
+        }, idleMs).unref();
+      }
       batch.forEach((a, i) => {
         const request = made[i];
         if ('error' in request) a.reject(new Error(request.error));
@@ -71,13 +86,18 @@ export function createWebPushPool({ size = Math.min(MOST_THREADS, Math.max(1, av
     });
     // A thread that fails refuses what it was given; the next batch starts another in its place.
     const failed = (error: Error) => {
-      const at = threads.indexOf(thread);
-      if (at >= 0) threads.splice(at, 1);
+      forget(thread);
       for (const batch of thread.batches.splice(0)) for (const a of batch) a.reject(error);
     };
     worker.on('error', failed);
     worker.on('exit', (code) => failed(new Error(`web push thread stopped (${code})`)));
     threads.push(thread);
+  }
+
+  function forget(thread: Thread): void {
+    clearTimeout(thread.idle);
+    const at = threads.indexOf(thread);
+    if (at >= 0) threads.splice(at, 1);
   }
 
   function hand(): void {
@@ -93,7 +113,10 @@ export function createWebPushPool({ size = Math.min(MOST_THREADS, Math.max(1, av
     for (let i = 0; i < batch.length; i += share) {
       const thread = threads.reduce((least, t) => (t.waiting < least.waiting ? t : least));
       const part = batch.slice(i, i + share);
-      if (thread.waiting === 0) thread.worker.ref();
+      if (thread.waiting === 0) {
+        clearTimeout(thread.idle);
+        thread.worker.ref();
+      }
       thread.waiting += part.length;
       thread.batches.push(part);
       thread.worker.postMessage(part.map((a) => a.item));
