@@ -213,7 +213,7 @@ describe.each(ENGINES)('the payout watcher on $name', (engine) => {
     await device(store, 'hw-1', { payout_miner: ['alba'] });
     const pool = payingPool();
     pool.payments.set('alba', []);
-    await store.commitWatchStep({ previous: undefined, mark: { at: at(0), owner: 'rigs' }, put: [], averages: [], drop: [], alerts: [{ miner: 'alba', text: 'alba: rig1 stopped hashing' }] });
+    await store.commitWatchStep({ previous: undefined, mark: { at: at(0), owner: 'rigs' }, put: [], turn: 0, averages: [], drop: [], alerts: [{ miner: 'alba', text: 'alba: rig1 stopped hashing' }] });
     const watcher = createPayoutWatcher({ source: pool.source, store, sender: standInSender(store, PAYOUT_TAG) });
     await watcher.step(at(0));
     pool.pay('alba', 1);

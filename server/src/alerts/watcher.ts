@@ -106,11 +106,42 @@ interface Entry {
 }
 
 /**
- * The `at`th of `of` rigs or miners, in the table's order, takes the turn of its place: a
- * step's rates are then neighbours in the table, and its writes touch a twelfth of the
- * table's pages rather than nearly all of them.
+ * A rig's turn, from its names alone: the same in every watcher and after a restart, since a
+ * turn's rates are written in place of its last ones, and a rig that moved to another turn
+ * would lose them until its new turn came.
  */
-const entry = (rig: TrackedRig, at: number, of: number): Entry => ({ rig, turn: Math.floor((at * AVERAGE_TURNS) / of), listedAt: -1 });
+function turnOf(miner: string, rig: string): number {
+  // FNV-1a over both names.
+  let hash = 0x811c9dc5;
+  const names = `${miner}\n${rig}`;
+  for (let i = 0; i < names.length; i++) hash = Math.imul(hash ^ names.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % AVERAGE_TURNS;
+}
+
+const entry = (rig: TrackedRig): Entry => ({ rig, turn: turnOf(rig.miner, rig.rig), listedAt: -1 });
+
+/** The rigs in memory: those of `miners[i]` by name in `rigs[i]`. */
+interface Held {
+  miners: string[];
+  rigs: Map<string, Entry>[];
+}
+
+const sameMiners = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((miner, i) => miner === b[i]);
+
+/** The rigs in memory of each of `miners`, in their order; those of the miners no longer among them go to `drop`. */
+function regroup(held: Held, miners: readonly string[], drop: WatchStep['drop']): Map<string, Entry>[] {
+  const watched = new Set(miners);
+  const byMiner = new Map<string, Map<string, Entry>>();
+  for (const [i, miner] of held.miners.entries()) {
+    if (watched.has(miner)) byMiner.set(miner, held.rigs[i]);
+    else for (const { rig } of held.rigs[i].values()) drop.push(rig);
+  }
+  return miners.map((miner) => {
+    let rigs = byMiner.get(miner);
+    if (!rigs) byMiner.set(miner, (rigs = new Map()));
+    return rigs;
+  });
+}
 
 export interface WatcherOptions {
   source: StatsSource;
@@ -124,44 +155,40 @@ export interface WatcherOptions {
  * Watches the rigs of the miners the sender can reach, one step of the history at a time.
  * What a restart needs is in the store at the end of every step; the rigs stay in memory
  * besides, read again whenever another watcher has stepped in between (their usual rates
- * then as last written, at most AVERAGE_TURNS steps old). A rig keeps its turn while it is
- * in memory; one read again may take another, and wait up to AVERAGE_TURNS steps more once.
+ * then as last written, at most AVERAGE_TURNS steps old).
  */
 export function createRigWatcher({ source, store, sender, rules, log }: WatcherOptions): RigWatcher {
   const owner = randomUUID();
-  /** The rigs by miner as of the mark this watcher last stored. */
-  let tracked: Map<string, Map<string, Entry>> | undefined;
+  /** The rigs as of the mark this watcher last stored. */
+  let tracked: Held | undefined;
   let leading = false;
 
-  async function load(): Promise<Map<string, Map<string, Entry>>> {
-    const byMiner = new Map<string, Map<string, Entry>>();
-    const all = await store.trackedRigs();
-    for (const [i, rig] of all.entries()) {
-      let rigs = byMiner.get(rig.miner);
-      if (!rigs) byMiner.set(rig.miner, (rigs = new Map()));
-      rigs.set(rig.rig, entry(rig, i, all.length));
+  async function load(): Promise<Held> {
+    const held: Held = { miners: [], rigs: [] };
+    // In the order of miners: each miner's rigs come together.
+    for (const rig of await store.trackedRigs()) {
+      if (held.miners.at(-1) !== rig.miner) {
+        held.miners.push(rig.miner);
+        held.rigs.push(new Map());
+      }
+      held.rigs.at(-1)!.set(rig.rig, entry(rig));
     }
-    return byMiner;
+    return held;
   }
 
   async function step(now: number): Promise<boolean> {
     const previous: WatchMark | undefined = await store.watchMark();
     leading = previous?.owner === owner;
     if (previous && now <= previous.at) return false;
-    if (!tracked || !leading) tracked = await load();
-    const rigsByMiner = tracked;
+    const held = tracked && leading ? tracked : await load();
     // Until the step is stored, the rigs in memory are ahead of the store.
     tracked = undefined;
 
     const miners = await sender.audience();
     const turn = Math.round(now / rules.stepSeconds) % AVERAGE_TURNS;
-    const change: WatchStep = { previous, mark: { at: now, owner }, put: [], averages: [], drop: [], alerts: [] };
-    const watched = new Set(miners);
-    for (const [miner, rigs] of rigsByMiner) {
-      if (watched.has(miner)) continue;
-      for (const { rig } of rigs.values()) change.drop.push(rig);
-      rigsByMiner.delete(miner);
-    }
+    const change: WatchStep = { previous, mark: { at: now, owner }, put: [], turn, averages: [], drop: [], alerts: [] };
+    // The usual case: the same miners as at the last step, in the same order.
+    const rigsOf = sameMiners(held.miners, miners) ? held.rigs : regroup(held, miners, change.drop);
     const track = (entry: Entry, rate: number | undefined, added: boolean) => {
       const { rig } = entry;
       const { changed, alert } = observe(rig, rate, now, rules);
@@ -173,15 +200,14 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
       const miner = miners[i];
       // A sampled source without a reading of this point had its engine away: no news, not stopped rigs.
       if (source.sampled && !(ofMiner?.sampledAt !== undefined && ofMiner.sampledAt >= now)) return;
-      let rigs = rigsByMiner.get(miner);
-      if (!rigs) rigsByMiner.set(miner, (rigs = new Map()));
+      const rigs = rigsOf[i];
       let listedNow = 0;
       for (const name of ofMiner?.rigs ?? []) {
         const newest = ofMiner!.workers[name]?.at(-1);
         if (!newest) continue;
         let listed = rigs.get(name);
         const added = !listed;
-        if (!listed) rigs.set(name, (listed = entry(newRig(miner, name), i, miners.length)));
+        if (!listed) rigs.set(name, (listed = entry(newRig(miner, name))));
         if (listed.listedAt === now) continue;
         listed.listedAt = now;
         listedNow++;
@@ -201,7 +227,7 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
     });
 
     if (!(await store.commitWatchStep(change))) return false;
-    tracked = rigsByMiner;
+    tracked = { miners, rigs: rigsOf };
     leading = true;
     await sendAlerts({ store, sender, log, kind: 'rig alert' });
     return true;

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { trackedRigOf, type AlertStore, type RigRow, type WatchMark } from '../alerts.js';
+import type { AlertRigRatesTable } from '../schema.js';
 import { prepared } from '../engine.js';
 import { MINER_TAG } from '../push.js';
 import { toInserted, type Context, type Tx } from './context.js';
@@ -31,9 +32,8 @@ export function watchTurns({ db, engine, first }: Context, table: 'alert_watch' 
 export function alertStore(context: Context): AlertStore {
   const { db, clock, all, write } = context;
   const turns = watchTurns(context, 'alert_watch');
-  // A step writes a twelfth of the rigs' usual rates and the few rigs that changed: each
-  // statement built once, so that tens of thousands of rigs cost their writes alone.
-  // The slots are named one by one: a row of them has no keys to list.
+  // A step writes the few rigs that changed, each statement built once, and one turn's usual
+  // rates as one row. The slots are named one by one: a row of them has no keys to list.
   const putRig = prepared<RigRow, never>((p) =>
     db
       .insertInto('alert_rigs')
@@ -47,13 +47,19 @@ export function alertStore(context: Context): AlertStore {
         missing_since: p.missing_since,
         average: p.average,
         samples: p.samples,
+        put_at: p.put_at,
       })
       .onConflict((oc) =>
-        oc.columns(['miner', 'rig']).doUpdateSet(toInserted(['told', 'told_at', 'zero_since', 'below_since', 'missing_since', 'average', 'samples'])),
+        oc
+          .columns(['miner', 'rig'])
+          .doUpdateSet(toInserted(['told', 'told_at', 'zero_since', 'below_since', 'missing_since', 'average', 'samples', 'put_at'])),
       ),
   );
-  const putAverage = prepared<Pick<RigRow, 'miner' | 'rig' | 'average' | 'samples'>, never>((p) =>
-    db.updateTable('alert_rigs').set({ average: p.average, samples: p.samples }).where('miner', '=', p.miner).where('rig', '=', p.rig),
+  const putRates = prepared<AlertRigRatesTable, never>((p) =>
+    db
+      .insertInto('alert_rig_rates')
+      .values({ turn: p.turn, step_at: p.step_at, rates: p.rates })
+      .onConflict((oc) => oc.column('turn').doUpdateSet(toInserted(['step_at', 'rates']))),
   );
   const dropRig = prepared<{ miner: string; rig: string }, never>((p) =>
     db.deleteFrom('alert_rigs').where('miner', '=', p.miner).where('rig', '=', p.rig),
@@ -75,7 +81,28 @@ export function alertStore(context: Context): AlertStore {
         )
       ).map((row) => row.value),
     watchMark: turns.mark,
-    trackedRigs: async () => (await all(db.selectFrom('alert_rigs').selectAll().orderBy('miner').orderBy('rig'))).map(trackedRigOf),
+    async trackedRigs() {
+      const rows = await all(db.selectFrom('alert_rigs').selectAll().orderBy('miner').orderBy('rig'));
+      const ofTurns = await all(db.selectFrom('alert_rig_rates').select(['step_at', 'rates']));
+      const later = new Map<string, Map<string, { at: number; average: number; samples: number }>>();
+      for (const { step_at: at, rates } of ofTurns) {
+        for (const [miner, rig, average, samples] of JSON.parse(rates) as [string, string, number, number][]) {
+          let ofMiner = later.get(miner);
+          if (!ofMiner) later.set(miner, (ofMiner = new Map()));
+          const known = ofMiner.get(rig);
+          if (!known || known.at < at) ofMiner.set(rig, { at, average, samples });
+        }
+      }
+      return rows.map((row) => {
+        const rig = trackedRigOf(row);
+        const rates = later.get(row.miner)?.get(row.rig);
+        if (rates && (row.put_at === null || rates.at > row.put_at)) {
+          rig.average = rates.average;
+          rig.samples = rates.samples;
+        }
+        return rig;
+      });
+    },
     commitWatchStep: write(async (tx, step) => {
       if (!(await turns.take(tx, step.previous, step.mark))) return false;
       for (const rig of step.put) {
@@ -90,11 +117,12 @@ export function alertStore(context: Context): AlertStore {
             missing_since: rig.missingSince,
             average: rig.average,
             samples: rig.samples,
+            put_at: step.mark.at,
           }),
         );
       }
-      // Thousands of them, run at one go.
-      await tx.executor.runEach(step.averages.map(({ miner: m, rig, average, samples }) => putAverage({ miner: m, rig, average, samples })));
+      const rates = JSON.stringify(step.averages.map(({ miner: m, rig, average, samples }) => [m, rig, average, samples]));
+      await tx.changes(putRates({ turn: step.turn, step_at: step.mark.at, rates }));
       for (const { miner: m, rig } of step.drop) await tx.changes(dropRig({ miner: m, rig }));
       for (const { miner: m, text } of step.alerts) await tx.changes(db.insertInto('alert_outbox').values({ miner: m, text }));
       return true;
