@@ -98,11 +98,9 @@ export async function sendAlerts({ store, sender, tag, kind, log }: Outbox): Pro
   if (alerts.length > 0) await store.settleAlerts(done, again);
 }
 
-/** A rig as the watcher holds it in memory: its record, its turn to have its usual rate written, the last step it was listed at. */
-interface Entry {
-  rig: TrackedRig;
+/** A rig as the watcher holds it in memory: its record, and its turn to have its usual rate written. */
+interface Entry extends TrackedRig {
   turn: number;
-  listedAt: number;
 }
 
 /**
@@ -118,27 +116,42 @@ function turnOf(miner: string, rig: string): number {
   return (hash >>> 0) % AVERAGE_TURNS;
 }
 
-const entry = (rig: TrackedRig): Entry => ({ rig, turn: turnOf(rig.miner, rig.rig), listedAt: -1 });
+/** Every field named, in one order: the entries then share one shape. */
+const entry = ({ miner, rig, told, toldAt, zeroSince, belowSince, missingSince, average, samples }: TrackedRig): Entry => ({
+  miner,
+  rig,
+  told,
+  toldAt,
+  zeroSince,
+  belowSince,
+  missingSince,
+  average,
+  samples,
+  turn: turnOf(miner, rig),
+});
 
-/** The rigs in memory: those of `miners[i]` by name in `rigs[i]`. */
+/**
+ * The rigs in memory: those of `miners[i]` in `rigs[i]`, in the order the source last listed
+ * them, so that a step finds each where it was rather than looking it up.
+ */
 interface Held {
   miners: string[];
-  rigs: Map<string, Entry>[];
+  rigs: Entry[][];
 }
 
 const sameMiners = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((miner, i) => miner === b[i]);
 
-/** The rigs in memory of each of `miners`, in their order; those of the miners no longer among them go to `drop`. */
-function regroup(held: Held, miners: readonly string[], drop: WatchStep['drop']): Map<string, Entry>[] {
+/** The rigs in memory of each of `miners` (each named once), in their order; those of the miners no longer among them go to `drop`. */
+function regroup(held: Held, miners: readonly string[], drop: WatchStep['drop']): Entry[][] {
   const watched = new Set(miners);
-  const byMiner = new Map<string, Map<string, Entry>>();
+  const byMiner = new Map<string, Entry[]>();
   for (const [i, miner] of held.miners.entries()) {
     if (watched.has(miner)) byMiner.set(miner, held.rigs[i]);
-    else for (const { rig } of held.rigs[i].values()) drop.push(rig);
+    else drop.push(...held.rigs[i]);
   }
   return miners.map((miner) => {
     let rigs = byMiner.get(miner);
-    if (!rigs) byMiner.set(miner, (rigs = new Map()));
+    if (!rigs) byMiner.set(miner, (rigs = []));
     return rigs;
   });
 }
@@ -169,9 +182,9 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
     for (const rig of await store.trackedRigs()) {
       if (held.miners.at(-1) !== rig.miner) {
         held.miners.push(rig.miner);
-        held.rigs.push(new Map());
+        held.rigs.push([]);
       }
-      held.rigs.at(-1)!.set(rig.rig, entry(rig));
+      held.rigs.at(-1)!.push(entry(rig));
     }
     return held;
   }
@@ -184,46 +197,56 @@ export function createRigWatcher({ source, store, sender, rules, log }: WatcherO
     // Until the step is stored, the rigs in memory are ahead of the store.
     tracked = undefined;
 
-    const miners = await sender.audience();
+    const audience = await sender.audience();
     const turn = Math.round(now / rules.stepSeconds) % AVERAGE_TURNS;
     const change: WatchStep = { previous, mark: { at: now, owner }, put: [], turn, averages: [], drop: [], alerts: [] };
-    // The usual case: the same miners as at the last step, in the same order.
-    const rigsOf = sameMiners(held.miners, miners) ? held.rigs : regroup(held, miners, change.drop);
-    const track = (entry: Entry, rate: number | undefined, added: boolean) => {
-      const { rig } = entry;
+    // The usual case: the same miners as at the last step, in the same order; the list held
+    // stays, rather than the one read now aging with the rigs.
+    const same = sameMiners(held.miners, audience);
+    const miners = same ? held.miners : [...new Set(audience)];
+    const rigsOf = same ? held.rigs : regroup(held, miners, change.drop);
+    const track = (rig: Entry, rate: number | undefined, added: boolean) => {
       const { changed, alert } = observe(rig, rate, now, rules);
       if (alert) change.alerts.push({ miner: rig.miner, text: alert });
       if (changed || added) change.put.push(rig);
-      else if (entry.turn === turn) change.averages.push(rig);
+      else if (rig.turn === turn) change.averages.push(rig);
     };
     await readEachMiner(source, miners, (i, ofMiner) => {
       const miner = miners[i];
       // A sampled source without a reading of this point had its engine away: no news, not stopped rigs.
       if (source.sampled && !(ofMiner?.sampledAt !== undefined && ofMiner.sampledAt >= now)) return;
       const rigs = rigsOf[i];
-      let listedNow = 0;
+      // The rigs listed now come first, in the order listed; those not listed after them.
+      let listed = 0;
       for (const name of ofMiner?.rigs ?? []) {
         const newest = ofMiner!.workers[name]?.at(-1);
         if (!newest) continue;
-        let listed = rigs.get(name);
-        const added = !listed;
-        if (!listed) rigs.set(name, (listed = entry(newRig(miner, name))));
-        if (listed.listedAt === now) continue;
-        listed.listedAt = now;
-        listedNow++;
-        track(listed, newest.hashrate, added);
+        // The usual case: where it was at the last step.
+        let added = false;
+        if (rigs[listed]?.rig !== name) {
+          let at = rigs.findIndex((held) => held.rig === name);
+          // A name listed twice counts once.
+          if (at >= 0 && at < listed) continue;
+          if (at < 0) {
+            at = rigs.push(entry(newRig(miner, name))) - 1;
+            added = true;
+          }
+          [rigs[listed], rigs[at]] = [rigs[at], rigs[listed]];
+        }
+        track(rigs[listed++], newest.hashrate, added);
       }
       // The usual case: every rig it had is listed.
-      if (listedNow === rigs.size) return;
-      for (const [name, missing] of rigs) {
-        if (missing.listedAt === now) continue;
-        if (gone(missing.rig, now, rules)) {
-          change.drop.push(missing.rig);
-          rigs.delete(name);
+      if (listed === rigs.length) return;
+      let kept = listed;
+      for (const missing of rigs.slice(listed)) {
+        if (gone(missing, now, rules)) {
+          change.drop.push(missing);
         } else {
           track(missing, undefined, false);
+          rigs[kept++] = missing;
         }
       }
+      rigs.length = kept;
     });
 
     if (!(await store.commitWatchStep(change))) return false;
