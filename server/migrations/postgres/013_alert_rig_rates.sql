@@ -6,6 +6,8 @@ ALTER TABLE alert_rigs ADD COLUMN put_at double precision;
 CREATE TABLE alert_rig_rates (
   turn integer PRIMARY KEY,
   step_at double precision NOT NULL,
-  -- JSON: [[miner, rig, average, samples], ...]
-  rates text NOT NULL
+  -- JSON: [[miner, rig], ...]
+  rigs text NOT NULL,
+  -- Each of the rigs' average and samples in turn, as little-endian 64-bit floats.
+  rates bytea NOT NULL
 );

@@ -6,6 +6,8 @@ ALTER TABLE alert_rigs ADD COLUMN put_at REAL;
 CREATE TABLE alert_rig_rates (
   turn INTEGER PRIMARY KEY,
   step_at REAL NOT NULL,
-  -- JSON: [[miner, rig, average, samples], ...]
-  rates TEXT NOT NULL
+  -- JSON: [[miner, rig], ...]
+  rigs TEXT NOT NULL,
+  -- Each of the rigs' average and samples in turn, as little-endian 64-bit floats.
+  rates BLOB NOT NULL
 );

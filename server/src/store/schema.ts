@@ -228,8 +228,10 @@ export interface AlertRigsTable {
 export interface AlertRigRatesTable {
   turn: number;
   step_at: number;
-  /** JSON: [[miner, rig, average, samples], ...] */
-  rates: string;
+  /** JSON: [[miner, rig], ...] */
+  rigs: string;
+  /** Each rig's average and samples in turn, as little-endian 64-bit floats. */
+  rates: Buffer;
 }
 
 export interface AlertWatchTable {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { trackedRigOf, type AlertStore, type RigRow, type WatchMark } from '../alerts.js';
+import { trackedRigOf, type AlertStore, type RigRow, type TrackedRig, type WatchMark } from '../alerts.js';
 import type { AlertRigRatesTable } from '../schema.js';
 import { prepared } from '../engine.js';
 import { MINER_TAG } from '../push.js';
@@ -58,9 +58,29 @@ export function alertStore(context: Context): AlertStore {
   const putRates = prepared<AlertRigRatesTable, never>((p) =>
     db
       .insertInto('alert_rig_rates')
-      .values({ turn: p.turn, step_at: p.step_at, rates: p.rates })
-      .onConflict((oc) => oc.column('turn').doUpdateSet(toInserted(['step_at', 'rates']))),
+      .values({ turn: p.turn, step_at: p.step_at, rigs: p.rigs, rates: p.rates })
+      .onConflict((oc) => oc.column('turn').doUpdateSet(toInserted(['step_at', 'rigs', 'rates']))),
   );
+  // A turn's rigs are mostly the same from one of its steps to the next: their names are
+  // written out again only when they are not.
+  const namesOfTurn = new Map<number, { names: [string, string][]; text: string }>();
+  function namesOf(turn: number, rigs: readonly TrackedRig[]): string {
+    const last = namesOfTurn.get(turn);
+    if (last?.names.length === rigs.length && last.names.every(([m, rig], i) => m === rigs[i].miner && rig === rigs[i].rig)) return last.text;
+    const names = rigs.map(({ miner: m, rig }): [string, string] => [m, rig]);
+    const text = JSON.stringify(names);
+    namesOfTurn.set(turn, { names, text });
+    return text;
+  }
+  function ratesOf(rigs: readonly TrackedRig[]): Buffer {
+    const rates = Buffer.alloc(rigs.length * 16);
+    for (const [i, { average, samples }] of rigs.entries()) {
+      rates.writeDoubleLE(average, i * 16);
+      rates.writeDoubleLE(samples, i * 16 + 8);
+    }
+    return rates;
+  }
+
   const dropRig = prepared<{ miner: string; rig: string }, never>((p) =>
     db.deleteFrom('alert_rigs').where('miner', '=', p.miner).where('rig', '=', p.rig),
   );
@@ -83,14 +103,14 @@ export function alertStore(context: Context): AlertStore {
     watchMark: turns.mark,
     async trackedRigs() {
       const rows = await all(db.selectFrom('alert_rigs').selectAll().orderBy('miner').orderBy('rig'));
-      const ofTurns = await all(db.selectFrom('alert_rig_rates').select(['step_at', 'rates']));
+      const ofTurns = await all(db.selectFrom('alert_rig_rates').select(['step_at', 'rigs', 'rates']));
       const later = new Map<string, Map<string, { at: number; average: number; samples: number }>>();
-      for (const { step_at: at, rates } of ofTurns) {
-        for (const [miner, rig, average, samples] of JSON.parse(rates) as [string, string, number, number][]) {
+      for (const { step_at: at, rigs, rates } of ofTurns) {
+        for (const [i, [miner, rig]] of (JSON.parse(rigs) as [string, string][]).entries()) {
           let ofMiner = later.get(miner);
           if (!ofMiner) later.set(miner, (ofMiner = new Map()));
           const known = ofMiner.get(rig);
-          if (!known || known.at < at) ofMiner.set(rig, { at, average, samples });
+          if (!known || known.at < at) ofMiner.set(rig, { at, average: rates.readDoubleLE(i * 16), samples: rates.readDoubleLE(i * 16 + 8) });
         }
       }
       return rows.map((row) => {
@@ -121,8 +141,7 @@ export function alertStore(context: Context): AlertStore {
           }),
         );
       }
-      const rates = JSON.stringify(step.averages.map(({ miner: m, rig, average, samples }) => [m, rig, average, samples]));
-      await tx.changes(putRates({ turn: step.turn, step_at: step.mark.at, rates }));
+      await tx.changes(putRates({ turn: step.turn, step_at: step.mark.at, rigs: namesOf(step.turn, step.averages), rates: ratesOf(step.averages) }));
       for (const { miner: m, rig } of step.drop) await tx.changes(dropRig({ miner: m, rig }));
       for (const { miner: m, text } of step.alerts) await tx.changes(db.insertInto('alert_outbox').values({ miner: m, text }));
       return true;
