@@ -77,7 +77,12 @@ export async function run(): Promise<void> {
       bare.push(
         await timed(async () => {
           const miners = await store.watchedMiners();
-          await readEachMiner(pool.source, miners, () => undefined);
+          // Of each miner's statistics, what the step takes: each rig's newest rate.
+          let rates = 0;
+          await readEachMiner(pool.source, miners, (_, stats) => {
+            for (const rig of stats?.rigs ?? []) rates += stats!.workers[rig]?.at(-1)?.hashrate ?? 0;
+          });
+          if (!(rates > 0)) throw new Error('No rates read.');
         }),
       );
     }
