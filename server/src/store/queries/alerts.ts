@@ -7,7 +7,14 @@ import { toInserted, type Context, type Tx } from './context.js';
 
 /** A watcher's turns at the history: the last step stored in its table, and by which watcher. */
 export function watchTurns({ db, engine, first }: Context, table: 'alert_watch' | 'payout_watch') {
-  const mark = db.selectFrom(table).select(['step_at as at', 'owner']).where('id', '=', 1);
+  // Each step runs these: built once.
+  const mark = db.selectFrom(table).select(['step_at as at', 'owner']).where('id', '=', 1).compile();
+  const putMark = prepared<{ at: number; owner: string }, never>((p) =>
+    db
+      .insertInto(table)
+      .values({ id: 1, step_at: p.at, owner: p.owner })
+      .onConflict((oc) => oc.column('id').doUpdateSet(toInserted(['step_at', 'owner']))),
+  );
   const sameMark = (a: WatchMark | undefined, b: WatchMark | undefined) => a?.at === b?.at && a?.owner === b?.owner;
   return {
     mark: () => first(mark),
@@ -18,12 +25,7 @@ export function watchTurns({ db, engine, first }: Context, table: 'alert_watch' 
     async take(tx: Tx, previous: WatchMark | undefined, next: WatchMark): Promise<boolean> {
       await engine.lockTable(tx.executor, table);
       if (!sameMark(await tx.first(mark), previous)) return false;
-      await tx.changes(
-        db
-          .insertInto(table)
-          .values({ id: 1, step_at: next.at, owner: next.owner })
-          .onConflict((oc) => oc.column('id').doUpdateSet(toInserted(['step_at', 'owner']))),
-      );
+      await tx.changes(putMark(next));
       return true;
     },
   };
@@ -81,6 +83,15 @@ export function alertStore(context: Context): AlertStore {
     return rates;
   }
 
+  // Of two watchers taking at once, the second finds the rows the first took already taken.
+  const takeWaiting = prepared<{ now: number; tag: string; before: number }, { id: number; miner: string; text: string }>((p) =>
+    db
+      .updateTable('alert_outbox')
+      .set({ taken_at: p.now })
+      .where('tag', '=', p.tag)
+      .where((eb) => eb.or([eb('taken_at', 'is', null), eb('taken_at', '<', p.before)]))
+      .returning(['id', 'miner', 'text']),
+  );
   const dropRig = prepared<{ miner: string; rig: string }, never>((p) =>
     db.deleteFrom('alert_rigs').where('miner', '=', p.miner).where('rig', '=', p.rig),
   );
@@ -148,15 +159,7 @@ export function alertStore(context: Context): AlertStore {
     }),
     takeAlerts: write(async (tx, leaseMs, tag = MINER_TAG) => {
       const now = clock();
-      // Of two watchers taking at once, the second finds the rows the first took already taken.
-      const taken = await tx.all(
-        db
-          .updateTable('alert_outbox')
-          .set({ taken_at: now })
-          .where('tag', '=', tag)
-          .where((eb) => eb.or([eb('taken_at', 'is', null), eb('taken_at', '<', now - leaseMs)]))
-          .returning(['id', 'miner', 'text']),
-      );
+      const taken = await tx.all(takeWaiting({ now, tag, before: now - leaseMs }));
       return taken.sort((a, b) => a.id - b.id);
     }),
     settleAlerts: write(async (tx, done, again) => {
