@@ -234,7 +234,8 @@ describe.each(ENGINES)('payout alerts from a running server on $name', (engine) 
     await vi.waitFor(async () => expect((await store.knownPayouts()).map((k) => k.miner)).toEqual(['alba']), { timeout: 20_000, interval: 50 });
     pool.pay('alba', 0.5);
     await vi.waitFor(async () => expect(await queued(store)).toEqual([forPayouts('alba', 'alba: 0.5 Zvk paid')]), { timeout: 20_000, interval: 50 });
-    expect(await store.rigAlertsSince(0)).toHaveLength(1);
+    // Kept on record for the console once the push service has it: just after it is queued.
+    await vi.waitFor(async () => expect(await store.rigAlertsSince(0)).toHaveLength(1), { timeout: 5_000, interval: 50 });
   }, 60_000);
 });
 
