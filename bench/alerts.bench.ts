@@ -1,13 +1,14 @@
 // The rig watcher's step over 10,000 watched miners with 4 rigs each, on a SQLite file:
 // the steady step against the bare reading it cannot do without (the watched miners from
-// the stand-in's devices and every miner's statistics from the source), the first step,
+// the stand-in's devices and every miner's statistics from the source, read as the step
+// reads them, a few miners at a time), the first step,
 // the first after a restart, and a step in which a hundred rigs are told of.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_ALERT_SETTINGS, alertRules } from '../server/src/alerts/rigs';
 import { standInSender } from '../server/src/alerts/senders';
-import { createRigWatcher, type RigWatcher } from '../server/src/alerts/watcher';
+import { createRigWatcher, readEachMiner, type RigWatcher } from '../server/src/alerts/watcher';
 import type { MinerStats, RigSample, StatsSource } from '../server/src/stats/source';
 import { openStore } from '../server/src/store/open';
 import type { Store } from '../server/src/store/store';
@@ -76,7 +77,12 @@ export async function run(): Promise<void> {
       bare.push(
         await timed(async () => {
           const miners = await store.watchedMiners();
-          for (const miner of miners) await pool.source.miner(miner);
+          // Of each miner's statistics, what the step takes: each rig's newest rate.
+          let rates = 0;
+          await readEachMiner(pool.source, miners, (_, stats) => {
+            for (const rig of stats?.rigs ?? []) rates += stats!.workers[rig]?.at(-1)?.hashrate ?? 0;
+          });
+          if (!(rates > 0)) throw new Error('No rates read.');
         }),
       );
     }

@@ -203,6 +203,44 @@ describe.each(ENGINES)('the rig watcher on $name', (engine) => {
     }
   });
 
+  it('follows each rig by its name, whatever the order the pool lists them in', async () => {
+    const store = await engine.store();
+    await device(store, 'hw-1', { miner: 'alba' });
+    const pool = scriptedPool();
+    const watcher = createRigWatcher({ source: pool.source, store, sender: standInSender(store), rules });
+    const rates = { rig1: R, rig2: 2 * R, rig3: 3 * R };
+    // rig1 missing from step 12 on.
+    const orders = [['rig1', 'rig2', 'rig3'], ['rig3', 'rig1', 'rig2'], ['rig2', 'rig3'], ['rig3', 'rig2']] as const;
+    for (let i = 0; i < 16; i++) {
+      const listed = orders[(i < 12 ? 0 : 2) + (i % 2)];
+      pool.rates.set('alba', Object.fromEntries(listed.map((rig) => [rig, rates[rig]])));
+      await watcher.step(at(i));
+    }
+    expect((await queued(store)).map((n) => n.text)).toEqual(['alba: rig1 stopped hashing']);
+    expect((await store.trackedRigs()).map((r) => [r.rig, r.average, r.missingSince])).toEqual([
+      ['rig1', R, at(12)],
+      ['rig2', 2 * R, null],
+      ['rig3', 3 * R, null],
+    ]);
+  });
+
+  it('reads back a rig that came again after it was dropped with its new usual rate, not the one its turn wrote before', async () => {
+    const store = await engine.store();
+    await device(store, 'hw-1', { miner: 'alba' });
+    const pool = scriptedPool();
+    const watcher = createRigWatcher({ source: pool.source, store, sender: standInSender(store), rules });
+    // Every turn comes within 12 steps: rig1's turn writes its rate.
+    pool.rates.set('alba', { rig1: R });
+    for (let i = 0; i < 13; i++) await watcher.step(at(i));
+    await store.setPushTags('hw-1', { miner: null });
+    await watcher.step(at(13));
+    expect(await store.trackedRigs()).toEqual([]);
+    await store.setPushTags('hw-1', { miner: 'alba' });
+    pool.rates.set('alba', { rig1: 3 * R });
+    await watcher.step(at(14));
+    expect((await store.trackedRigs()).map(({ rig, average, samples }) => ({ rig, average, samples }))).toEqual([{ rig: 'rig1', average: 3 * R, samples: 1 }]);
+  });
+
   it('sends an alert the push service did not take at the next step, and one it refused never again', async () => {
     const store = await engine.store();
     await device(store, 'hw-1', { miner: 'alba' });

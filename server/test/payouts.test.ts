@@ -213,7 +213,7 @@ describe.each(ENGINES)('the payout watcher on $name', (engine) => {
     await device(store, 'hw-1', { payout_miner: ['alba'] });
     const pool = payingPool();
     pool.payments.set('alba', []);
-    await store.commitWatchStep({ previous: undefined, mark: { at: at(0), owner: 'rigs' }, put: [], averages: [], drop: [], alerts: [{ miner: 'alba', text: 'alba: rig1 stopped hashing' }] });
+    await store.commitWatchStep({ previous: undefined, mark: { at: at(0), owner: 'rigs' }, put: [], turn: 0, averages: [], drop: [], alerts: [{ miner: 'alba', text: 'alba: rig1 stopped hashing' }] });
     const watcher = createPayoutWatcher({ source: pool.source, store, sender: standInSender(store, PAYOUT_TAG) });
     await watcher.step(at(0));
     pool.pay('alba', 1);
@@ -234,7 +234,8 @@ describe.each(ENGINES)('payout alerts from a running server on $name', (engine) 
     await vi.waitFor(async () => expect((await store.knownPayouts()).map((k) => k.miner)).toEqual(['alba']), { timeout: 20_000, interval: 50 });
     pool.pay('alba', 0.5);
     await vi.waitFor(async () => expect(await queued(store)).toEqual([forPayouts('alba', 'alba: 0.5 Zvk paid')]), { timeout: 20_000, interval: 50 });
-    expect(await store.rigAlertsSince(0)).toHaveLength(1);
+    // Kept on record for the console once the push service has it: just after it is queued.
+    await vi.waitFor(async () => expect(await store.rigAlertsSince(0)).toHaveLength(1), { timeout: 5_000, interval: 50 });
   }, 60_000);
 });
 

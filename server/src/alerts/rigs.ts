@@ -79,8 +79,11 @@ export function observe(rig: TrackedRig, rate: number | undefined, now: number, 
   }
   const changed =
     alert !== undefined || rig.zeroSince !== zeroSince || rig.belowSince !== belowSince || rig.missingSince !== missingSince;
-  return { changed, alert };
+  return changed ? { changed, alert } : UNCHANGED;
 }
+
+/** What most steps observe of most rigs, made once rather than for each. */
+const UNCHANGED: Observation = Object.freeze({ changed: false });
 
 /**
  * The rig's state now. A state counts once it has lasted its time, and holds while its

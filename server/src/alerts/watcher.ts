@@ -98,19 +98,63 @@ export async function sendAlerts({ store, sender, tag, kind, log }: Outbox): Pro
   if (alerts.length > 0) await store.settleAlerts(done, again);
 }
 
-/** A rig as the watcher holds it in memory: its record, its turn to have its usual rate written, the last step it was listed at. */
-interface Entry {
-  rig: TrackedRig;
+/** A rig as the watcher holds it in memory: its record, and its turn to have its usual rate written. */
+interface Entry extends TrackedRig {
   turn: number;
-  listedAt: number;
 }
 
 /**
- * The `at`th of `of` rigs or miners, in the table's order, takes the turn of its place: a
- * step's rates are then neighbours in the table, and its writes touch a twelfth of the
- * table's pages rather than nearly all of them.
+ * A rig's turn, from its names alone: the same in every watcher and after a restart, since a
+ * turn's rates are written in place of its last ones, and a rig that moved to another turn
+ * would lose them until its new turn came.
  */
-const entry = (rig: TrackedRig, at: number, of: number): Entry => ({ rig, turn: Math.floor((at * AVERAGE_TURNS) / of), listedAt: -1 });
+function turnOf(miner: string, rig: string): number {
+  // FNV-1a over both names.
+  let hash = 0x811c9dc5;
+  const names = `${miner}\n${rig}`;
+  for (let i = 0; i < names.length; i++) hash = Math.imul(hash ^ names.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % AVERAGE_TURNS;
+}
+
+/** Every field named, in one order: the entries then share one shape. */
+const entry = ({ miner, rig, told, toldAt, zeroSince, belowSince, missingSince, average, samples }: TrackedRig): Entry => ({
+  miner,
+  rig,
+  told,
+  toldAt,
+  zeroSince,
+  belowSince,
+  missingSince,
+  average,
+  samples,
+  turn: turnOf(miner, rig),
+});
+
+/**
+ * The rigs in memory: those of `miners[i]` in `rigs[i]`, in the order the source last listed
+ * them, so that a step finds each where it was rather than looking it up.
+ */
+interface Held {
+  miners: string[];
+  rigs: Entry[][];
+}
+
+const sameMiners = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((miner, i) => miner === b[i]);
+
+/** The rigs in memory of each of `miners` (each named once), in their order; those of the miners no longer among them go to `drop`. */
+function regroup(held: Held, miners: readonly string[], drop: WatchStep['drop']): Entry[][] {
+  const watched = new Set(miners);
+  const byMiner = new Map<string, Entry[]>();
+  for (const [i, miner] of held.miners.entries()) {
+    if (watched.has(miner)) byMiner.set(miner, held.rigs[i]);
+    else drop.push(...held.rigs[i]);
+  }
+  return miners.map((miner) => {
+    let rigs = byMiner.get(miner);
+    if (!rigs) byMiner.set(miner, (rigs = []));
+    return rigs;
+  });
+}
 
 export interface WatcherOptions {
   source: StatsSource;
@@ -124,84 +168,89 @@ export interface WatcherOptions {
  * Watches the rigs of the miners the sender can reach, one step of the history at a time.
  * What a restart needs is in the store at the end of every step; the rigs stay in memory
  * besides, read again whenever another watcher has stepped in between (their usual rates
- * then as last written, at most AVERAGE_TURNS steps old). A rig keeps its turn while it is
- * in memory; one read again may take another, and wait up to AVERAGE_TURNS steps more once.
+ * then as last written, at most AVERAGE_TURNS steps old).
  */
 export function createRigWatcher({ source, store, sender, rules, log }: WatcherOptions): RigWatcher {
   const owner = randomUUID();
-  /** The rigs by miner as of the mark this watcher last stored. */
-  let tracked: Map<string, Map<string, Entry>> | undefined;
+  /** The rigs as of the mark this watcher last stored. */
+  let tracked: Held | undefined;
   let leading = false;
 
-  async function load(): Promise<Map<string, Map<string, Entry>>> {
-    const byMiner = new Map<string, Map<string, Entry>>();
-    const all = await store.trackedRigs();
-    for (const [i, rig] of all.entries()) {
-      let rigs = byMiner.get(rig.miner);
-      if (!rigs) byMiner.set(rig.miner, (rigs = new Map()));
-      rigs.set(rig.rig, entry(rig, i, all.length));
+  async function load(): Promise<Held> {
+    const held: Held = { miners: [], rigs: [] };
+    // In the order of miners: each miner's rigs come together.
+    for (const rig of await store.trackedRigs()) {
+      if (held.miners.at(-1) !== rig.miner) {
+        held.miners.push(rig.miner);
+        held.rigs.push([]);
+      }
+      held.rigs.at(-1)!.push(entry(rig));
     }
-    return byMiner;
+    return held;
   }
 
   async function step(now: number): Promise<boolean> {
     const previous: WatchMark | undefined = await store.watchMark();
     leading = previous?.owner === owner;
     if (previous && now <= previous.at) return false;
-    if (!tracked || !leading) tracked = await load();
-    const rigsByMiner = tracked;
+    const held = tracked && leading ? tracked : await load();
     // Until the step is stored, the rigs in memory are ahead of the store.
     tracked = undefined;
 
-    const miners = await sender.audience();
+    const audience = await sender.audience();
     const turn = Math.round(now / rules.stepSeconds) % AVERAGE_TURNS;
-    const change: WatchStep = { previous, mark: { at: now, owner }, put: [], averages: [], drop: [], alerts: [] };
-    const watched = new Set(miners);
-    for (const [miner, rigs] of rigsByMiner) {
-      if (watched.has(miner)) continue;
-      for (const { rig } of rigs.values()) change.drop.push(rig);
-      rigsByMiner.delete(miner);
-    }
-    const track = (entry: Entry, rate: number | undefined, added: boolean) => {
-      const { rig } = entry;
+    const change: WatchStep = { previous, mark: { at: now, owner }, put: [], turn, averages: [], drop: [], alerts: [] };
+    // The usual case: the same miners as at the last step, in the same order; the list held
+    // stays, rather than the one read now aging with the rigs.
+    const same = sameMiners(held.miners, audience);
+    const miners = same ? held.miners : [...new Set(audience)];
+    const rigsOf = same ? held.rigs : regroup(held, miners, change.drop);
+    const track = (rig: Entry, rate: number | undefined, added: boolean) => {
       const { changed, alert } = observe(rig, rate, now, rules);
       if (alert) change.alerts.push({ miner: rig.miner, text: alert });
       if (changed || added) change.put.push(rig);
-      else if (entry.turn === turn) change.averages.push(rig);
+      else if (rig.turn === turn) change.averages.push(rig);
     };
     await readEachMiner(source, miners, (i, ofMiner) => {
       const miner = miners[i];
       // A sampled source without a reading of this point had its engine away: no news, not stopped rigs.
       if (source.sampled && !(ofMiner?.sampledAt !== undefined && ofMiner.sampledAt >= now)) return;
-      let rigs = rigsByMiner.get(miner);
-      if (!rigs) rigsByMiner.set(miner, (rigs = new Map()));
-      let listedNow = 0;
+      const rigs = rigsOf[i];
+      // The rigs listed now come first, in the order listed; those not listed after them.
+      let listed = 0;
       for (const name of ofMiner?.rigs ?? []) {
         const newest = ofMiner!.workers[name]?.at(-1);
         if (!newest) continue;
-        let listed = rigs.get(name);
-        const added = !listed;
-        if (!listed) rigs.set(name, (listed = entry(newRig(miner, name), i, miners.length)));
-        if (listed.listedAt === now) continue;
-        listed.listedAt = now;
-        listedNow++;
-        track(listed, newest.hashrate, added);
+        // The usual case: where it was at the last step.
+        let added = false;
+        if (rigs[listed]?.rig !== name) {
+          let at = rigs.findIndex((held) => held.rig === name);
+          // A name listed twice counts once.
+          if (at >= 0 && at < listed) continue;
+          if (at < 0) {
+            at = rigs.push(entry(newRig(miner, name))) - 1;
+            added = true;
+          }
+          [rigs[listed], rigs[at]] = [rigs[at], rigs[listed]];
+        }
+        track(rigs[listed++], newest.hashrate, added);
       }
       // The usual case: every rig it had is listed.
-      if (listedNow === rigs.size) return;
-      for (const [name, missing] of rigs) {
-        if (missing.listedAt === now) continue;
-        if (gone(missing.rig, now, rules)) {
-          change.drop.push(missing.rig);
-          rigs.delete(name);
+      if (listed === rigs.length) return;
+      let kept = listed;
+      for (const missing of rigs.slice(listed)) {
+        if (gone(missing, now, rules)) {
+          change.drop.push(missing);
         } else {
           track(missing, undefined, false);
+          rigs[kept++] = missing;
         }
       }
+      rigs.length = kept;
     });
 
     if (!(await store.commitWatchStep(change))) return false;
-    tracked = rigsByMiner;
+    tracked = { miners, rigs: rigsOf };
     leading = true;
     await sendAlerts({ store, sender, log, kind: 'rig alert' });
     return true;

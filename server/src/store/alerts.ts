@@ -33,7 +33,9 @@ export interface WatchStep {
   mark: WatchMark;
   /** Rigs written as they are now. */
   put: TrackedRig[];
-  /** Rigs of which only the usual rate is written. */
+  /** The turn whose rigs' usual rates the step writes. */
+  turn: number;
+  /** The rigs of the turn, not put, of which only the usual rate is written: the turn's rates, in place of its last ones. */
   averages: TrackedRig[];
   /** Rigs no longer watched. */
   drop: { miner: string; rig: string }[];
@@ -54,6 +56,7 @@ export interface AlertStore {
    */
   watchedMiners(tag?: string): Promise<string[]>;
   watchMark(): Promise<WatchMark | undefined>;
+  /** The rigs as the last step stored them, each with its newest usual rate: its row's, or its turn's when that is later. */
   trackedRigs(): Promise<TrackedRig[]>;
   /** Stores the step in one transaction; false, storing nothing, when another watcher stepped since `previous`. */
   commitWatchStep(step: WatchStep): Promise<boolean>;

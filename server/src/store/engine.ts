@@ -43,11 +43,6 @@ export interface Result<R> {
 /** Statements on the engine's connections, or within a transaction under way. */
 export interface Executor {
   run<R>(query: CompiledQuery<R>): Promise<Result<R>>;
-  /**
-   * Statements that return no rows, one after another, as one call: how many rows they
-   * changed. The embedded engine runs them without waiting between them.
-   */
-  runEach(queries: readonly CompiledQuery[]): Promise<number>;
   /** The first row of a query; the one to ask for when no other row is wanted. */
   first<R>(query: CompiledQuery<R>): Promise<R | undefined>;
   /**

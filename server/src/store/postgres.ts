@@ -50,17 +50,10 @@ export function postgresEngine(url: string): Engine {
     return { rows: result.rows, changes: result.rowCount ?? 0 };
   };
 
-  const eachOn = async (client: pg.PoolClient, queries: readonly CompiledQuery[]): Promise<number> => {
-    let changed = 0;
-    for (const query of queries) changed += (await runOn(client, query)).changes;
-    return changed;
-  };
-
   function inside(client: pg.PoolClient): Executor {
     let savepoints = 0;
     const tx: Executor = {
       run: (query) => runOn(client, query),
-      runEach: (queries) => eachOn(client, queries),
       first: async (query) => (await runOn(client, query)).rows[0],
       iterate: async (query) => (await runOn(client, query)).rows,
       async transaction(work) {
@@ -84,7 +77,6 @@ export function postgresEngine(url: string): Engine {
 
   const executor: Executor = {
     run: (query) => runOn(pool, query),
-    runEach: (queries) => executor.transaction((tx) => tx.runEach(queries)),
     first: async (query) => (await runOn(pool, query)).rows[0],
     iterate: async (query) => (await runOn(pool, query)).rows,
     async transaction(work) {

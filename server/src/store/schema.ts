@@ -220,6 +220,18 @@ export interface AlertRigsTable {
   missing_since: number | null;
   average: number;
   samples: number;
+  /** The step at which the row was last written whole; the rates of a later turn are newer. */
+  put_at: number | null;
+}
+
+/** One turn's usual rates, as the step at `step_at` wrote them. */
+export interface AlertRigRatesTable {
+  turn: number;
+  step_at: number;
+  /** JSON: [[miner, rig], ...] */
+  rigs: string;
+  /** Each rig's average and samples in turn, as little-endian 64-bit floats. */
+  rates: Buffer;
 }
 
 export interface AlertWatchTable {
@@ -361,6 +373,7 @@ export interface Schema {
   push_deliveries: PushDeliveriesTable;
   push_readers: PushReadersTable;
   alert_rigs: AlertRigsTable;
+  alert_rig_rates: AlertRigRatesTable;
   alert_watch: AlertWatchTable;
   alert_outbox: AlertOutboxTable;
   payout_miners: PayoutMinersTable;

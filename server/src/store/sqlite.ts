@@ -99,15 +99,8 @@ export function sqliteEngine(db: Db): Engine {
   let open = false;
   let savepoints = 0;
 
-  function eachNow(queries: readonly CompiledQuery[]): number {
-    let changed = 0;
-    for (const query of queries) changed += runNow(query).changes;
-    return changed;
-  }
-
   const inside: Executor = {
     run: async (query) => runNow(query),
-    runEach: async (queries) => eachNow(queries),
     first: async (query) => firstNow(query),
     iterate: async (query) => lazily(query),
     async transaction(work) {
@@ -131,7 +124,6 @@ export function sqliteEngine(db: Db): Engine {
   const executor: Executor = {
     // The hot path: no transaction open, so the answer is already settled.
     run: (query) => settled(() => runNow(query)),
-    runEach: (queries) => executor.transaction(() => inside.runEach(queries)),
     first: (query) => settled(() => firstNow(query)),
     iterate: (query) => settled(() => lazily(query)),
     transaction(work) {
