@@ -45,6 +45,8 @@ export function createIonNav(firstScreenDrawn: () => void = () => undefined): Na
   };
   const resetTo = async (screen: ShellScreen, animation: ResetAnimation) => {
     const component = await loadScreen(screen);
+    // The screen's module (its kit elements defined) in one task, its first drawing in the next.
+    await new Promise((resolve) => setTimeout(resolve));
     settled = false;
     await nav().setRoot(component, undefined, animation === 'fade' ? { animated: true, animationBuilder: fade } : { animated: false });
     settled = true;
