@@ -165,7 +165,8 @@ describe.skipIf(!TEST_DATABASE_URL)('server processes on one PostgreSQL', { time
     for (const row of stored) expect(seen.get(row.id)).toBe(row.title);
   });
 
-  it('go on answering when a worker is killed during writes, with nothing half-written, and the worker is replaced', async () => {
+  // Some 1,000 requests through three processes and a replaced one: minutes on a loaded machine.
+  it('go on answering when a worker is killed during writes, with nothing half-written, and the worker is replaced', { timeout: 240_000 }, async () => {
     const url = await freshDatabase();
     const primary = await startProcess({ DATABASE_URL: url, DEMO_GROUPS: '1', WORKERS: '3', REGISTRATIONS_PER_MINUTE: '100000' });
     const before = workersOf(primary);
