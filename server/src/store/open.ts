@@ -10,7 +10,7 @@ export interface StoreLocation {
 /** Opens the store, migrated to this version of the server. */
 export async function openStore({ dbPath, databaseUrl }: StoreLocation, clock?: () => number): Promise<Store> {
   if (databaseUrl) {
-    // Loaded only here, so that a server on SQLite never loads PostgreSQL's driver (about 15 MB).
+    // Loaded only here, so that a server on SQLite never loads PostgreSQL's driver.
     const { createPostgresStore } = await import('./postgres.js');
     return createPostgresStore(databaseUrl, clock);
   }
