@@ -91,8 +91,17 @@ async function deliver(context: BrowserContext, data: unknown): Promise<void> {
 /** The worker's global scope, as the page's types do not know it. */
 interface WorkerScope {
   registration: ServiceWorkerRegistration;
+  clients: { matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<unknown[]> };
   dispatchEvent(event: Event): boolean;
   NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+}
+
+/** Leaves the app, and waits until its worker no longer counts the window as open: on a busy machine it can for a while. */
+async function closeApp(page: Page, worker: Worker): Promise<void> {
+  await page.goto('about:blank');
+  await expect
+    .poll(() => worker.evaluate(async () => (await (self as unknown as WorkerScope).clients.matchAll({ type: 'window', includeUncontrolled: true })).length))
+    .toBe(0);
 }
 
 /** The notifications the worker shows in the system's tray. */
@@ -175,7 +184,7 @@ test('the worker shows a Web Push message in the tray while no page is open, and
   expect(await tray(worker)).toEqual([]);
 
   // No page open: the tray.
-  await page.goto('about:blank');
+  await closeApp(page, worker);
   const rigAlert = { title: 'alba: rig1 stopped hashing', userdata: { miner: 'alba' } };
   await deliver(context, rigAlert);
   await expect.poll(() => tray(worker)).toEqual([
@@ -193,7 +202,7 @@ test('the worker shows a Web Push message in the tray while no page is open, and
   expect(await tray(worker)).toEqual([]);
 
   // Another notification's tap opens the news.
-  await page.goto('about:blank');
+  await closeApp(page, worker);
   await deliver(context, { title: 'Pool maintenance at noon' });
   await expect.poll(async () => (await tray(worker)).length).toBe(1);
   await page.goto(server.url);
